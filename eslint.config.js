@@ -1,0 +1,59 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// Imports point downward only: app → page → features → services → platform.
+// A feature never imports another feature's folder.
+const restrict = (...regexes) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: regexes.map(([regex, message]) => ({ regex, message })),
+    },
+  ],
+});
+
+const UP_TO_APP = ['(^|/)app/', 'only the entry point imports the app'];
+const UP_TO_PAGE = ['(^|/)page/', 'the page sits above this layer'];
+const UP_TO_FEATURES = ['(^|/)features/', 'features sit above this layer'];
+const UP_TO_SERVICES = ['(^|/)services/', 'services sit above the platform layer'];
+const ICON_BARREL = ['^@mui/icons-material$', 'import each icon by its own path'];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'test-results/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: ICON_BARREL[0], message: ICON_BARREL[1] }] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES, UP_TO_SERVICES),
+  },
+  { files: ['src/services/**/*.{ts,tsx}'], rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES) },
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, [
+      '^\\.\\./(?!\\.\\.)[^/]+/',
+      "a feature never imports another feature's folder",
+    ]),
+  },
+  { files: ['src/page/**/*.{ts,tsx}'], rules: restrict(ICON_BARREL, UP_TO_APP) },
+  {
+    // Test doubles and fixtures may reach any layer.
+    files: ['src/testing/**/*.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: ICON_BARREL[0], message: ICON_BARREL[1] }] }] },
+  },
+);

@@ -1,0 +1,51 @@
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { createContext, type ServerContext } from './context.ts';
+import { FaultPlan, installFaults } from './faults.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+
+export interface ReferenceServerOptions {
+  /** Turns on fault injection and the test control routes; only tests do. */
+  readonly faults?: boolean;
+  /** A built app to serve at "/" (the dist/ folder). */
+  readonly staticDir?: string;
+}
+
+export interface ReferenceServer {
+  readonly app: FastifyInstance;
+  readonly context: ServerContext;
+  readonly faults: FaultPlan | null;
+  /** Listens and answers the base address, such as http://127.0.0.1:5173. */
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The reference back end: the client service (and, later, the messaging service). */
+export function createReferenceServer(options: ReferenceServerOptions = {}): ReferenceServer {
+  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+  const context = createContext();
+  const faults = options.faults ? new FaultPlan() : null;
+  if (faults) installFaults(app, faults);
+  registerAuthRoutes(app, context);
+  if (options.staticDir && existsSync(options.staticDir)) {
+    app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
+  }
+  return {
+    app,
+    context,
+    faults,
+    async listen(port = 0, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const address = app.server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      context.host = host;
+      context.port = actualPort;
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      return `http://${shownHost}:${actualPort}`;
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,24 @@
+// Serves the built app together with the reference back end on one origin.
+import { fileURLToPath } from 'node:url';
+import { DEMO_ACCOUNTS } from './fixtures.ts';
+import { createReferenceServer } from './app.ts';
+
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 5173);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${process.env.PORT}`);
+  process.exit(1);
+}
+
+const server = createReferenceServer({ staticDir: fileURLToPath(new URL('../dist/', import.meta.url)) });
+const url = await server.listen(port, host);
+console.log(`Tavrix 企业工作台 is running at ${url}/`);
+console.log('Demo accounts (account / password):');
+for (const account of DEMO_ACCOUNTS) {
+  console.log(`  ${account.account.padEnd(16)} / ${account.password.padEnd(24)} ${account.description}`);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { findAccount } from '../fixtures.ts';
+import type { ServerContext } from '../context.ts';
+
+interface LoginBody {
+  readonly account?: unknown;
+  readonly password?: unknown;
+  readonly platformID?: unknown;
+  readonly installationID?: unknown;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
+  app.post('/client-auth/v1/login', async (request, reply) => {
+    const body = (request.body ?? {}) as LoginBody;
+    if (typeof body.account !== 'string' || typeof body.password !== 'string') {
+      return reply.code(400).send({ error: 'invalid_request' });
+    }
+    const account = findAccount(body.account);
+    if (!account || account.password !== body.password) {
+      return reply.code(401).send({ error: 'invalid_credentials' });
+    }
+    if (!context.policy.passwordLogin) return reply.code(403).send({ error: 'feature_disabled' });
+    const outcome = account.outcome;
+    if (outcome.kind === 'forbidden') {
+      if (outcome.body !== undefined) return reply.code(403).type('text/html').send(outcome.body);
+      return reply.code(403).send({ error: outcome.error });
+    }
+    if (outcome.kind === 'throttled') {
+      if (outcome.retryAfter !== null) reply.header('retry-after', outcome.retryAfter);
+      return reply.code(429).send({ error: 'too_many_attempts' });
+    }
+    const installationID = typeof body.installationID === 'string' ? body.installationID : null;
+    const session = context.sessions.issue(account, installationID);
+    const origin = `${request.protocol}://${request.headers.host ?? `${context.host}:${context.port}`}`;
+    const wsOrigin = origin.replace(/^http/, 'ws');
+    return reply.code(200).send({
+      userID: account.userID,
+      nickname: account.nickname,
+      token: session.messagingToken,
+      expireTimeSeconds: 86400,
+      platformID: 2,
+      apiURL: `${origin}/messaging`,
+      wsURL: `${wsOrigin}/messaging/ws`,
+      pushRegistrationToken: session.pushRegistrationToken,
+      ...(account.accountLabel !== null ? { accountLabel: account.accountLabel } : {}),
+      ...session.tokens,
+      ...(account.features !== null ? { features: account.features } : {}),
+    });
+  });
+}

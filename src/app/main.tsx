@@ -1,0 +1,47 @@
+import { createRoot } from 'react-dom/client';
+import { ClientTestPageState } from '../page/client_test_page_state.ts';
+import { OpfsFileSystem } from '../platform/opfs_file_system.ts';
+import { cryptoRandom } from '../platform/random.ts';
+import { documentLifecycle } from '../platform/lifecycle.ts';
+import { systemTimers } from '../platform/timers.ts';
+import { resolveBaseAddress } from '../services/address.ts';
+import { TavrixClientTestApp } from './TavrixClientTestApp.tsx';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('the page has no #root element');
+
+function showStartupError(message: string): void {
+  const box = document.createElement('p');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'margin:24px;font:16px system-ui,sans-serif;color:#ba1a1a';
+  box.textContent = message;
+  container?.replaceChildren(box);
+}
+
+let baseUrl: string | null = null;
+try {
+  baseUrl = resolveBaseAddress(
+    import.meta.env.VITE_CLIENT_SERVICE_BASE_URL as string | undefined,
+    window.location.origin,
+  );
+} catch (error) {
+  showStartupError(error instanceof Error ? error.message : String(error));
+}
+
+if (baseUrl !== null) {
+  // Created once, outside React, and disposed only when the document goes away for good.
+  const state = new ClientTestPageState({
+    service: { baseUrl, timers: systemTimers },
+    timers: systemTimers,
+    fileSystem: new OpfsFileSystem(),
+    random: cryptoRandom,
+    lifecycle: documentLifecycle(document),
+  });
+  const root = createRoot(container);
+  root.render(<TavrixClientTestApp state={state} />);
+  window.addEventListener('pagehide', (event) => {
+    if (event.persisted) return;
+    root.unmount();
+    state.dispose();
+  });
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { parseDateTime, Timestamp } from './date_time.ts';
+
+const HALF_PAST_TWO = Date.UTC(2026, 4, 1, 2, 30);
+
+describe('parseDateTime', () => {
+  it.each([
+    ['2024-05-01T08:00:00Z', Date.UTC(2024, 4, 1, 8)],
+    ['2024-05-01T08:00:00z', Date.UTC(2024, 4, 1, 8)],
+    ['2024-05-01T08:00:00+08:00', Date.UTC(2024, 4, 1, 0)],
+    ['2024-05-01T08:00:00-0130', Date.UTC(2024, 4, 1, 9, 30)],
+    ['2024-05-01T08:00:00 +02', Date.UTC(2024, 4, 1, 6)],
+    ['2024-05-01 08:00Z', Date.UTC(2024, 4, 1, 8)],
+    ['20240501T0800Z', Date.UTC(2024, 4, 1, 8)],
+    ['2024-05-01T08Z', Date.UTC(2024, 4, 1, 8)],
+    ['2024-05-01T08:00:00,5Z', Date.UTC(2024, 4, 1, 8, 0, 0, 500)],
+    ['+002024-05-01T08:00:00Z', Date.UTC(2024, 4, 1, 8)],
+    ['2024-02-30T00:00:00Z', Date.UTC(2024, 2, 1)],
+  ])('%s is the UTC instant', (text, expected) => {
+    const parsed = parseDateTime(text);
+    expect(parsed?.epochMilliseconds).toBe(expected);
+    expect(parsed?.isUtc).toBe(true);
+  });
+
+  it.each([
+    ['2024-05-01 08:00:00', new Date(2024, 4, 1, 8).getTime()],
+    ['2024-05-01', new Date(2024, 4, 1).getTime()],
+    ['20240501', new Date(2024, 4, 1).getTime()],
+    ['2024-05-01T23:59:59.999', new Date(2024, 4, 1, 23, 59, 59, 999).getTime()],
+  ])('%s without a zone is local time', (text, expected) => {
+    const parsed = parseDateTime(text);
+    expect(parsed?.epochMilliseconds).toBe(expected);
+    expect(parsed?.isUtc).toBe(false);
+  });
+
+  it('reads a year before 100 as itself, not as 19xx', () => {
+    const parsed = parseDateTime('0042-01-01T00:00:00Z');
+    expect(parsed?.toDate().getUTCFullYear()).toBe(42);
+  });
+
+  it.each([
+    '2024/05/01',
+    '24-05-01',
+    '2024-5-01',
+    '2024-05-01T8:00',
+    '2024-05-01Z',
+    '2024-05-01T08:00:00.Z',
+    '2024-05-01T08:00:00+8',
+    '2024-05-01T08:00:00  Z',
+    ' 2024-05-01',
+    '2024-05-01T08:00:00Z ',
+    '',
+    '1234567-01-01',
+    '999999-01-01T00:00:00Z',
+  ])('%j does not parse', (text) => {
+    expect(parseDateTime(text)).toBeNull();
+  });
+
+  it('keeps the microseconds that Date drops, and ignores digits past the sixth', () => {
+    const parsed = parseDateTime('2026-05-01T02:30:00.1234567Z')!;
+    expect(parsed.epochMilliseconds).toBe(HALF_PAST_TWO + 123);
+    expect(parsed.microsecond).toBe(456);
+    expect(parsed.epochMicroseconds).toBe(BigInt(HALF_PAST_TWO) * 1000n + 123456n);
+  });
+
+  it('prints local time with milliseconds, and microseconds only when present', () => {
+    expect(parseDateTime('2026-05-01 10:30:00.123456')!.formatLocal()).toBe('2026-05-01 10:30:00.123456');
+    expect(parseDateTime('2026-05-01 10:30:00.12')!.formatLocal()).toBe('2026-05-01 10:30:00.120');
+    expect(parseDateTime('2026-05-01 10:30')!.formatLocal()).toBe('2026-05-01 10:30:00.000');
+  });
+
+  it('orders instants down to the microsecond', () => {
+    const a = parseDateTime('2026-05-01T00:00:00.000001Z')!;
+    const b = parseDateTime('2026-05-01T00:00:00.000002Z')!;
+    expect(a.compareTo(b)).toBe(-1);
+    expect(b.compareTo(a)).toBe(1);
+    expect(a.compareTo(Timestamp.of(a.epochMilliseconds, 1))).toBe(0);
+  });
+});

@@ -1,0 +1,214 @@
+/**
+ * A strict JSON reader (RFC 8259) that keeps the source text of every number, so that 3.0 and 1e3
+ * can be told from integers and integers past 2^53 keep every digit. Objects become Maps, so no key
+ * ("__proto__" included) can reach an object's prototype; a repeated key keeps its last value.
+ */
+export class JsonNumber {
+  constructor(readonly lexeme: string) {}
+
+  /** True when the number is written without fraction and without exponent. */
+  get isInteger(): boolean {
+    return /^-?(?:0|[1-9][0-9]*)$/.test(this.lexeme);
+  }
+
+  toNumber(): number {
+    return Number(this.lexeme);
+  }
+}
+
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+export type JsonArray = readonly JsonValue[];
+export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
+
+export class JsonSyntaxError extends Error {
+  constructor(message: string, position: number) {
+    super(`${message} at position ${position}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
+  return Array.isArray(value);
+}
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+const MAX_DEPTH = 512;
+
+class Parser {
+  private _at = 0;
+  constructor(private readonly _text: string) {}
+
+  parse(): JsonValue {
+    this._space();
+    const value = this._value(0);
+    this._space();
+    if (this._at !== this._text.length) this._fail('unexpected text after the value');
+    return value;
+  }
+
+  private _fail(message: string): never {
+    throw new JsonSyntaxError(message, this._at);
+  }
+
+  private _space(): void {
+    const text = this._text;
+    while (this._at < text.length) {
+      const c = text.charCodeAt(this._at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+      this._at++;
+    }
+  }
+
+  private _value(depth: number): JsonValue {
+    if (depth > MAX_DEPTH) this._fail('nesting too deep');
+    const c = this._text[this._at];
+    switch (c) {
+      case '{':
+        return this._object(depth);
+      case '[':
+        return this._array(depth);
+      case '"':
+        return this._string();
+      case 't':
+        return this._word('true', true);
+      case 'f':
+        return this._word('false', false);
+      case 'n':
+        return this._word('null', null);
+      default:
+        return this._number();
+    }
+  }
+
+  private _word<T>(word: string, value: T): T {
+    if (!this._text.startsWith(word, this._at)) this._fail('unexpected character');
+    this._at += word.length;
+    return value;
+  }
+
+  private _number(): JsonNumber {
+    NUMBER.lastIndex = this._at;
+    const match = NUMBER.exec(this._text);
+    if (!match) this._fail('unexpected character');
+    this._at += match[0].length;
+    return new JsonNumber(match[0]);
+  }
+
+  private _string(): string {
+    const text = this._text;
+    this._at++; // opening quote
+    let result = '';
+    let runStart = this._at;
+    for (;;) {
+      if (this._at >= text.length) this._fail('unterminated string');
+      const c = text.charCodeAt(this._at);
+      if (c === 0x22) {
+        result += text.slice(runStart, this._at);
+        this._at++;
+        return result;
+      }
+      if (c < 0x20) this._fail('control character in string');
+      if (c !== 0x5c) {
+        this._at++;
+        continue;
+      }
+      result += text.slice(runStart, this._at);
+      const escape = text[this._at + 1];
+      this._at += 2;
+      switch (escape) {
+        case '"':
+          result += '"';
+          break;
+        case '\\':
+          result += '\\';
+          break;
+        case '/':
+          result += '/';
+          break;
+        case 'b':
+          result += '\b';
+          break;
+        case 'f':
+          result += '\f';
+          break;
+        case 'n':
+          result += '\n';
+          break;
+        case 'r':
+          result += '\r';
+          break;
+        case 't':
+          result += '\t';
+          break;
+        case 'u': {
+          const hex = text.slice(this._at, this._at + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this._fail('bad unicode escape');
+          result += String.fromCharCode(parseInt(hex, 16));
+          this._at += 4;
+          break;
+        }
+        default:
+          this._at -= 2;
+          this._fail('bad escape');
+      }
+      runStart = this._at;
+    }
+  }
+
+  private _array(depth: number): JsonArray {
+    this._at++;
+    const items: JsonValue[] = [];
+    this._space();
+    if (this._text[this._at] === ']') {
+      this._at++;
+      return items;
+    }
+    for (;;) {
+      this._space();
+      items.push(this._value(depth + 1));
+      this._space();
+      const c = this._text[this._at++];
+      if (c === ']') return items;
+      if (c !== ',') {
+        this._at--;
+        this._fail('expected , or ]');
+      }
+    }
+  }
+
+  private _object(depth: number): JsonObject {
+    this._at++;
+    const members = new Map<string, JsonValue>();
+    this._space();
+    if (this._text[this._at] === '}') {
+      this._at++;
+      return members;
+    }
+    for (;;) {
+      this._space();
+      if (this._text[this._at] !== '"') this._fail('expected a key');
+      const key = this._string();
+      this._space();
+      if (this._text[this._at] !== ':') this._fail('expected :');
+      this._at++;
+      this._space();
+      members.set(key, this._value(depth + 1));
+      this._space();
+      const c = this._text[this._at++];
+      if (c === '}') return members;
+      if (c !== ',') {
+        this._at--;
+        this._fail('expected , or }');
+      }
+    }
+  }
+}
+
+/** Parses JSON text; raises `JsonSyntaxError` for anything that is not one JSON value. */
+export function parseJson(text: string): JsonValue {
+  return new Parser(text).parse();
+}

@@ -1,0 +1,47 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ClientTestPageState, type PageDependencies } from '../page/client_test_page_state.ts';
+import { ManualLifecycle } from '../platform/lifecycle.ts';
+import { NodeFileSystem } from '../platform/node_file_system.ts';
+import { cryptoRandom } from '../platform/random.ts';
+import { FakeTimers } from './fake_timers.ts';
+
+export interface PageHarness {
+  readonly page: ClientTestPageState;
+  readonly timers: FakeTimers;
+  readonly lifecycle: ManualLifecycle;
+  readonly supportDirectory: string;
+  readonly deps: PageDependencies;
+  /** Disposes the page (if still mounted) and removes the temporary directory. */
+  cleanup(): Promise<void>;
+}
+
+export async function createPageHarness(
+  baseUrl = 'http://127.0.0.1:9',
+  overrides: Partial<PageDependencies> = {},
+): Promise<PageHarness> {
+  const supportDirectory = await mkdtemp(join(tmpdir(), 'tavrix-page-'));
+  const timers = new FakeTimers();
+  const lifecycle = new ManualLifecycle();
+  const deps: PageDependencies = {
+    service: { baseUrl },
+    timers,
+    fileSystem: new NodeFileSystem(supportDirectory),
+    random: cryptoRandom,
+    lifecycle,
+    ...overrides,
+  };
+  const page = new ClientTestPageState(deps);
+  return {
+    page,
+    timers,
+    lifecycle,
+    supportDirectory,
+    deps,
+    async cleanup() {
+      if (page.mounted) page.dispose();
+      await rm(supportDirectory, { recursive: true, force: true });
+    },
+  };
+}

@@ -2,8 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// Imports point downward only: app → page → features → services → platform.
-// A feature never imports another feature's folder.
+// Imports point downward only: app → page → features → ui → services → platform.
+// A feature never imports another feature's folder, except the session record in features/auth,
+// which every feature names.
 const restrict = (...regexes) => ({
   'no-restricted-imports': [
     'error',
@@ -17,6 +18,7 @@ const UP_TO_APP = ['(^|/)app/', 'only the entry point imports the app'];
 const UP_TO_PAGE = ['(^|/)page/', 'the page sits above this layer'];
 const UP_TO_FEATURES = ['(^|/)features/', 'features sit above this layer'];
 const UP_TO_SERVICES = ['(^|/)services/', 'services sit above the platform layer'];
+const UP_TO_UI = ['(^|/)ui/', 'the shared view kit sits above the services'];
 const ICON_BARREL = ['^@mui/icons-material$', 'import each icon by its own path'];
 
 export default tseslint.config(
@@ -42,11 +44,15 @@ export default tseslint.config(
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES, UP_TO_SERVICES),
   },
-  { files: ['src/services/**/*.{ts,tsx}'], rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES) },
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES, UP_TO_UI),
+  },
+  { files: ['src/ui/**/*.{ts,tsx}'], rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES) },
   {
     files: ['src/features/**/*.{ts,tsx}'],
     rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, [
-      '^\\.\\./(?!\\.\\.)[^/]+/',
+      '^\\.\\./(?!\\.\\.|auth/)[^/]+/',
       "a feature never imports another feature's folder",
     ]),
   },

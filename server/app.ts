@@ -4,6 +4,12 @@ import fastifyStatic from '@fastify/static';
 import { createContext, type ServerContext } from './context.ts';
 import { FaultPlan, installFaults } from './faults.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerMessagingService } from './messaging/index.ts';
+import { registerAccountRoutes } from './routes/account.ts';
+import { registerEnterpriseRoutes } from './routes/enterprise.ts';
+import { registerCommunityRoutes } from './routes/community.ts';
+import { registerSafetyRoutes } from './routes/safety.ts';
+import { registerRecruitmentRoutes } from './routes/recruitment.ts';
 
 export interface ReferenceServerOptions {
   /** Turns on fault injection and the test control routes; only tests do. */
@@ -28,6 +34,12 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
   const faults = options.faults ? new FaultPlan() : null;
   if (faults) installFaults(app, faults);
   registerAuthRoutes(app, context);
+  registerMessagingService(app, context);
+  registerAccountRoutes(app, context);
+  registerEnterpriseRoutes(app, context);
+  registerCommunityRoutes(app, context);
+  registerSafetyRoutes(app, context);
+  registerRecruitmentRoutes(app, context);
   if (options.staticDir && existsSync(options.staticDir)) {
     app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
   }

@@ -9,6 +9,13 @@ interface LoginBody {
   readonly installationID?: unknown;
 }
 
+/** The account's switches as the run-time policy leaves them at this moment. */
+function sessionFeatures(context: ServerContext, features: Readonly<Record<string, boolean>>): Record<string, boolean> {
+  const result: Record<string, boolean> = {};
+  for (const [key, on] of Object.entries(features)) result[key] = on && context.policy.features[key] === true;
+  return result;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
   app.post('/client-auth/v1/login', async (request, reply) => {
     const body = (request.body ?? {}) as LoginBody;
@@ -44,7 +51,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       pushRegistrationToken: session.pushRegistrationToken,
       ...(account.accountLabel !== null ? { accountLabel: account.accountLabel } : {}),
       ...session.tokens,
-      ...(account.features !== null ? { features: account.features } : {}),
+      ...(account.features !== null ? { features: sessionFeatures(context, account.features) } : {}),
     });
   });
 }

@@ -1,5 +1,5 @@
 import { ClientAuthApi, type ClientSession } from '../features/auth/client_auth_api.ts';
-import { FileInstallationIDProvider } from '../features/installation/installation_id.ts';
+import { FileInstallationIDProvider } from '../features/push/installation_id.ts';
 import type { AppFileSystem } from '../platform/file_system.ts';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle.ts';
 import type { SecureRandom } from '../platform/random.ts';

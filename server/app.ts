@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import { createContext, type ServerContext } from './context.ts';
 import { FaultPlan, installFaults } from './faults.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerPolicyRoutes } from './routes/policy.ts';
+import { registerRegistrationRoutes } from './routes/registration.ts';
 import { registerMessagingService } from './messaging/index.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerEnterpriseRoutes } from './routes/enterprise.ts';
@@ -34,6 +36,8 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
   const faults = options.faults ? new FaultPlan() : null;
   if (faults) installFaults(app, faults);
   registerAuthRoutes(app, context);
+  registerPolicyRoutes(app, context);
+  registerRegistrationRoutes(app, context);
   registerMessagingService(app, context);
   registerAccountRoutes(app, context);
   registerEnterpriseRoutes(app, context);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { ALL_FEATURES } from './fixtures.ts';
 import { SessionStore } from './sessions.ts';
 
@@ -22,6 +23,8 @@ export interface ServerContext {
   readonly policy: PolicyState;
   /** Set by the messaging service when it is registered. */
   messaging: MessagingDirectory | null;
+  /** Guards the control routes that change the policy; printed by `npm start`. */
+  readonly controlKey: string;
   host: string;
   port: number;
 }
@@ -35,6 +38,7 @@ export function createContext(): ServerContext {
     sessions: new SessionStore(),
     policy: defaultPolicy(),
     messaging: null,
+    controlKey: randomBytes(12).toString('base64url'),
     host: '127.0.0.1',
     port: 0,
   };

@@ -17,6 +17,13 @@ console.log('Demo accounts (account / password):');
 for (const account of DEMO_ACCOUNTS) {
   console.log(`  ${account.account.padEnd(16)} / ${account.password.padEnd(24)} ${account.description}`);
 }
+console.log('');
+console.log('Change the feature policy while the server runs (any feature key, passwordLogin, curfewActive):');
+console.log(
+  `  curl -X POST ${url}/__control/policy -H 'X-Control-Key: ${server.context.controlKey}' ` +
+    `-H 'Content-Type: application/json' -d '{"curfewActive":true}'`,
+);
+console.log(`  ... -d '{"reset":true}' restores the default policy`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void server.close().then(() => process.exit(0));

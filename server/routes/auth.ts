@@ -26,7 +26,9 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     if (!account || account.password !== body.password) {
       return reply.code(401).send({ error: 'invalid_credentials' });
     }
-    if (!context.policy.passwordLogin) return reply.code(403).send({ error: 'feature_disabled' });
+    if (!context.policy.passwordLogin || context.policy.curfewActive) {
+      return reply.code(403).send({ error: 'feature_disabled' });
+    }
     const outcome = account.outcome;
     if (outcome.kind === 'forbidden') {
       if (outcome.body !== undefined) return reply.code(403).type('text/html').send(outcome.body);

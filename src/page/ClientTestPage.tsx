@@ -1,22 +1,28 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { RegistrationDialog } from '../features/registration/RegistrationDialog.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
+import { SignedInPage } from './SignedInPage.tsx';
+import { SignInScreen } from './SignInScreen.tsx';
 
 export interface ClientTestPageProps {
   readonly state: ClientTestPageState;
 }
 
 /** The single page. Its state lives outside React so that remounts never restart or dispose it. */
-export function ClientTestPage({ state }: ClientTestPageProps) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => state.start(), [state]);
+export function ClientTestPage({ state: page }: ClientTestPageProps) {
+  const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  useEffect(() => page.start(), [page]);
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', p: 3 }}>
-      <Typography variant="h5" component="h1">
-        Tavrix 企业工作台
-      </Typography>
-      {snapshot.result !== '' && <Typography role="status">{snapshot.result}</Typography>}
-    </Box>
+    <>
+      {state.loggedIn ? <SignedInPage page={page} state={state} /> : <SignInScreen page={page} state={state} />}
+      {state.registrationDialog !== null && (
+        <RegistrationDialog
+          key={state.registrationDialog.id}
+          dialog={state.registrationDialog}
+          onSubmit={(dialog) => void page._submitRegistrationActivation(dialog)}
+          onClose={(dialog) => page._closeRegistrationActivationDialog(dialog)}
+        />
+      )}
+    </>
   );
 }

@@ -1,4 +1,5 @@
 import type { ClientSession } from '../features/auth/client_auth_api.ts';
+import type { RegistrationDialogState } from '../features/registration/registration_dialog_state.ts';
 
 /**
  * One immutable snapshot of everything the page shows. `setState` builds the next snapshot and
@@ -61,6 +62,8 @@ export interface PageSnapshot {
   readonly uploadProgress: number | null;
   readonly sendingAttachmentID: string | null;
   readonly reportTargetType: string;
+  /** The registration dialog while it is open. */
+  readonly registrationDialog: RegistrationDialogState | null;
 
   // Lists and records read from the services; each section's issue gives its record type.
   readonly conversations: readonly unknown[];
@@ -142,6 +145,7 @@ export function initialSnapshot(): PageSnapshot {
     uploadProgress: null,
     sendingAttachmentID: null,
     reportTargetType: 'user',
+    registrationDialog: null,
 
     conversations: [],
     announcements: [],

@@ -5,7 +5,17 @@ import { ClientTestPageState, type PageDependencies } from '../page/client_test_
 import { ManualLifecycle } from '../platform/lifecycle.ts';
 import { NodeFileSystem } from '../platform/node_file_system.ts';
 import { cryptoRandom } from '../platform/random.ts';
+import type { MessagingSdk } from '../platform/messaging/messaging_sdk.ts';
 import { FakeTimers } from './fake_timers.ts';
+
+/** Stands in for the messaging SDK where a test expects no messaging at all: any call fails it. */
+export const unusedMessaging = new Proxy({} as MessagingSdk, {
+  get(_target, name) {
+    return () => {
+      throw new Error(`messaging SDK called unexpectedly: ${String(name)}`);
+    };
+  },
+});
 
 export interface PageHarness {
   readonly page: ClientTestPageState;
@@ -30,6 +40,7 @@ export async function createPageHarness(
     fileSystem: new NodeFileSystem(supportDirectory),
     random: cryptoRandom,
     lifecycle,
+    messaging: unusedMessaging,
     ...overrides,
   };
   const page = new ClientTestPageState(deps);

@@ -1,0 +1,104 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DESKTOP, openPage, PHONE } from './browser.ts';
+import { seriousViolations } from './axe.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+let e2e: E2E;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+afterEach(async () => {
+  await context?.close();
+  await e2e.policy({ reset: true });
+});
+
+async function open(viewport: { width: number; height: number } = PHONE) {
+  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, viewport));
+  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+}
+
+async function signIn(account: string, password: string) {
+  await page.getByLabel('登录账号').fill(account);
+  await page.getByLabel('登录密码').fill(password);
+  await page.getByRole('button', { name: '进入工作台' }).click();
+}
+
+describe('sign-in screen', () => {
+  it('signs demo in, shows the header and result line, and signs out with the fields kept', async () => {
+    await open();
+    await signIn('demo', 'tavrix-demo');
+    await page.getByText('已登录，已连接').waitFor();
+    expect(await page.getByRole('status').textContent()).toBe('当前用户：u-demo');
+    expect(await page.getByRole('separator').textContent()).toContain('沟通与更多功能');
+    expect(await page.getByLabel('账号', { exact: true }).inputValue()).toBe('demo');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    expect(await page.getByLabel('登录账号').inputValue()).toBe('demo');
+    expect(await page.getByLabel('登录密码').inputValue()).toBe('tavrix-demo');
+  });
+
+  it('shows a wrong password and an empty account in their places', async () => {
+    await open();
+    await page.getByRole('button', { name: '进入工作台' }).click();
+    await page.getByText('请输入登录账号').waitFor();
+    await page.getByText('请输入登录密码').waitFor();
+    await signIn('demo', 'wrong');
+    await page.getByRole('alert').filter({ hasText: '账号或密码错误' }).waitFor();
+    expect(await page.getByRole('button', { name: '进入工作台' }).isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['password sign-in switched off', { passwordLogin: false }],
+    ['a curfew', { curfewActive: true }],
+  ])('disables the form under %s', async (_name, policy) => {
+    await e2e.policy(policy);
+    await open();
+    await expect.poll(() => page.getByRole('button', { name: '进入工作台' }).isDisabled()).toBe(true);
+    expect(await page.getByLabel('登录账号').isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '注册账号' }).isEnabled()).toBe(true);
+  });
+
+  it('applies a policy change within one refresh while signed in', async () => {
+    ({ context, page } = await openPage(e2e.browser, 'about:blank'));
+    await page.clock.install();
+    await page.goto(`${e2e.baseUrl}/`);
+    await signIn('demo', 'tavrix-demo');
+    await page.getByText('已登录，已连接').waitFor();
+    await page.getByLabel('账号', { exact: true }).waitFor();
+    await e2e.policy({ passwordLogin: false });
+    await page.clock.runFor(60_000);
+    await page.getByLabel('账号', { exact: true }).waitFor({ state: 'detached' });
+  });
+
+  it('registers with an invitation code and reports a refusal', async () => {
+    await open();
+    await page.getByRole('button', { name: '注册账号' }).click();
+    const dialog = page.getByRole('dialog', { name: '注册账号' });
+    await dialog.getByLabel('激活码').fill('NOT-A-CODE');
+    await dialog.getByLabel('新密码', { exact: true }).fill('a long password');
+    await dialog.getByLabel('确认新密码').fill('a long password');
+    await dialog.getByRole('button', { name: '完成注册' }).click();
+    await page.getByRole('alert').filter({ hasText: '激活码无效、已失效、已使用或密码不符合要求' }).waitFor();
+    await dialog.getByLabel('激活码').fill('  TAVRIX-INVITE-2026 ');
+    await dialog.getByRole('button', { name: '完成注册' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('alert').filter({ hasText: '产品账号已激活，请使用后台预设账号登录' }).waitFor();
+    await page.getByText('注册采用邀请码审核，开放状态由后台控制').waitFor();
+  });
+
+  it('has no serious accessibility violation on either screen, on a phone and a desktop', async () => {
+    for (const viewport of [PHONE, DESKTOP]) {
+      await open(viewport);
+      expect(await seriousViolations(page)).toEqual([]);
+      await signIn('demo', 'tavrix-demo');
+      await page.getByText('已登录，已连接').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,138 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import { AtmosphereOrb } from '../app/AtmosphereOrb.tsx';
+import type { ClientTestPageState } from './client_test_page_state.ts';
+import type { PageSnapshot } from './state.ts';
+import { SignInForm } from './SignInForm.tsx';
+
+/** 0x22687AF7 and 0x1F48C9B0 as CSS colours (alpha first in the source form). */
+const TOP_ORB = 'rgba(104, 122, 247, 0.133)';
+const BOTTOM_ORB = 'rgba(72, 201, 176, 0.122)';
+
+export function SignInScreen({ page, state }: { readonly page: ClientTestPageState; readonly state: PageSnapshot }) {
+  const formEnabled = !state.busy && state.passwordLoginSwitch && !state.curfew;
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: 'relative',
+        minHeight: '100dvh',
+        overflow: 'hidden',
+        background: 'linear-gradient(160deg, #f3f4ff 0%, #fbf8ff 45%, #eefaf6 100%)',
+      }}
+    >
+      <Box sx={{ position: 'absolute', top: -110, right: -80 }}>
+        <AtmosphereOrb diameter={260} color={TOP_ORB} />
+      </Box>
+      <Box sx={{ position: 'absolute', bottom: -90, left: -100 }}>
+        <AtmosphereOrb diameter={280} color={BOTTOM_ORB} />
+      </Box>
+      <Box
+        sx={{
+          position: 'relative',
+          minHeight: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+          py: 4,
+        }}
+      >
+        <Stack spacing={3} sx={{ width: '100%', maxWidth: 440 }}>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <Box
+              aria-hidden="true"
+              sx={{
+                width: 48,
+                height: 48,
+                borderRadius: '14px',
+                bgcolor: 'primary.main',
+                color: '#fff',
+                display: 'grid',
+                placeItems: 'center',
+                fontWeight: 900,
+                fontSize: 18,
+                letterSpacing: 0.5,
+              }}
+            >
+              TX
+            </Box>
+            <Box>
+              <Typography component="p" sx={{ fontWeight: 800, fontSize: 20, lineHeight: 1.2 }}>
+                Tavrix
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                企业协作空间
+              </Typography>
+            </Box>
+          </Stack>
+          <Card variant="elevation" elevation={2}>
+            <CardContent sx={{ p: 3 }}>
+              <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+                欢迎回来
+              </Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, mb: 2.5 }}>
+                登录后进入企业信息与内部工具
+              </Typography>
+              <SignInForm
+                formKey={page.signInForm}
+                account={page.inputs.account}
+                password={page.inputs.password}
+                variant="screen"
+                disabled={!formEnabled}
+                onDone={() => {
+                  if (!page.state.busy) void page._login();
+                }}
+                accountIcon={<PersonOutlineIcon />}
+                passwordIcon={<LockOutlinedIcon />}
+              >
+                {state.result !== '' && (
+                  <Alert severity="warning" icon={<InfoOutlinedIcon />} role="alert">
+                    {state.result}
+                  </Alert>
+                )}
+                <Button
+                  variant="contained"
+                  size="large"
+                  fullWidth
+                  disabled={!formEnabled}
+                  onClick={() => void page._login()}
+                  startIcon={state.busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : undefined}
+                >
+                  {state.busy ? '正在登录…' : '进入工作台'}
+                </Button>
+                <Button
+                  variant="outlined"
+                  fullWidth
+                  disabled={state.busy}
+                  startIcon={<PersonAddAlt1OutlinedIcon />}
+                  onClick={() => page._openRegistrationActivationDialog()}
+                >
+                  注册账号
+                </Button>
+                {!state.registrationSwitch && (
+                  <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
+                    注册采用邀请码审核，开放状态由后台控制
+                  </Typography>
+                )}
+              </SignInForm>
+            </CardContent>
+          </Card>
+          <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
+            安全连接 · 企业数据按权限显示
+          </Typography>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

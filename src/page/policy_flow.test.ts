@@ -1,0 +1,230 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
+import { deferred, settle } from '../testing/deferred.ts';
+import { testSession } from '../testing/sessions.ts';
+import { answer, json, startLocalServer, type LocalServer, type Handler } from '../testing/local_http_server.ts';
+import { signedInPolicyUpdate } from './policy_flow.ts';
+import { ClientFeaturePolicy } from '../features/feature_policy/client_feature_api.ts';
+import { parseJson, type JsonObject } from '../services/json.ts';
+
+const OPEN = {
+  curfewActive: false,
+  passwordLogin: true,
+  directPushRegistration: true,
+  reportSubmission: true,
+  organizationAnnouncementInbox: true,
+  organizationApprovalInbox: true,
+  organizationAttendanceAcknowledgement: true,
+  organizationTaskInbox: true,
+  organizationMeetingInbox: true,
+  recruitmentApplication: true,
+  registrationActivation: true,
+  groupCreation: true,
+  sessionRiskNotice: true,
+  dailyCheckIn: true,
+  growthRewardTasks: true,
+  communityContent: true,
+  communityArticleSubmission: true,
+  createdGroups: true,
+  androidIdentityStatus: true,
+};
+
+let server: LocalServer;
+let harness: PageHarness;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.handle(json(200, OPEN));
+  harness = await createPageHarness(server.baseUrl);
+});
+afterEach(async () => {
+  await harness.cleanup();
+  server.requests.length = 0;
+});
+
+const policyReads = () => server.requests.filter((request) => request.url === '/client-auth/v1/features').length;
+const policy = (patch: Record<string, unknown>) =>
+  ClientFeaturePolicy.fromObject(parseJson(JSON.stringify({ ...OPEN, ...patch })) as JsonObject);
+
+function signedIn(patch: Record<string, unknown> = {}) {
+  const session = testSession(patch);
+  harness.page.setState({ loggedIn: true, session });
+  return session;
+}
+
+describe('signed out', () => {
+  it.each([
+    ['an open policy', OPEN, { passwordLoginSwitch: true, curfew: false, registrationSwitch: true }, 'demo'],
+    ['a curfew', { ...OPEN, curfewActive: true }, { passwordLoginSwitch: true, curfew: true }, 'demo'],
+    ['password sign-in off', { ...OPEN, passwordLogin: false }, { passwordLoginSwitch: false }, ''],
+  ])('applies %s to the sign-in screen', async (_name, body, expected, accountAfter) => {
+    server.handle(json(200, body));
+    harness.page.inputs.account.text = 'demo';
+    await harness.page._refreshPublicClientFeatures();
+    expect(harness.page.state).toMatchObject(expected);
+    expect(harness.page.inputs.account.text).toBe(accountAfter);
+  });
+
+  it.each<[string, Handler]>([
+    ['is invalid', json(200, { directPushRegistration: true })],
+    ['fails', answer(503, '{}')],
+  ])('closes sign-in as a curfew would when the policy %s', async (_name, handler) => {
+    server.handle(handler);
+    harness.page.inputs.password.text = 'secret';
+    await harness.page._refreshPublicClientFeatures();
+    expect(harness.page.state).toMatchObject({ passwordLoginSwitch: false, curfew: true, registrationSwitch: false });
+    expect(harness.page.inputs.password.text).toBe('');
+    expect(harness.page._result).toBe('');
+  });
+
+  it('reads the public policy at start, on every tick and on each return to the foreground', async () => {
+    harness.page.start();
+    await vi.waitFor(() => expect(policyReads()).toBe(1));
+    harness.timers.advance(59_999);
+    harness.lifecycle.emit('hidden');
+    await settle();
+    expect(policyReads()).toBe(1);
+    harness.timers.advance(1);
+    harness.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(policyReads()).toBe(3));
+    harness.page.dispose();
+    harness.timers.advance(120_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(policyReads()).toBe(3);
+    expect(harness.timers.pending).toBe(0);
+  });
+
+  it('drops a public answer that arrives after sign-in', async () => {
+    const held = deferred<void>();
+    server.handle(async (_request, response) => {
+      await held.promise;
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ ...OPEN, curfewActive: true }));
+    });
+    const reading = harness.page._refreshPublicClientFeatures();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    signedIn();
+    held.resolve();
+    await reading;
+    expect(harness.page.state.curfew).toBe(false);
+  });
+});
+
+describe('signed in', () => {
+  it('switches a section off with its data, and keeps curfew and messaging as they are', async () => {
+    signedIn();
+    harness.page.setState({
+      checkInSwitch: true,
+      checkInSummary: { points: 1 },
+      tasks: ['t'],
+      tasksSwitch: true,
+      conversations: ['c'],
+    });
+    harness.page.inputs.submissionTitle.text = '标题';
+    server.handle(json(200, { ...OPEN, curfewActive: true, dailyCheckIn: false, communityArticleSubmission: false }));
+    await harness.page._refreshFeaturePolicies();
+    expect(harness.page.state).toMatchObject({
+      checkInSwitch: false,
+      checkInSummary: null,
+      submissionSwitch: false,
+      curfew: false,
+      conversations: ['c'],
+      loggedIn: true,
+    });
+    expect(harness.page.inputs.submissionTitle.text).toBe('');
+  });
+
+  it('hides the organisation sections without member access, even with their features on', () => {
+    const update = signedInPolicyUpdate(policy({}), testSession(), false, false);
+    expect(update.members).toMatchObject({
+      tasksSwitch: false,
+      tasks: [],
+      announcementsSwitch: false,
+      memberAccess: false,
+    });
+    const withAccess = signedInPolicyUpdate(policy({}), testSession(), true, true);
+    expect(withAccess.members).toMatchObject({ tasksSwitch: true, meetingsSwitch: true, groupCreationSwitch: true });
+    expect(withAccess.members.tasks).toBeUndefined();
+  });
+
+  it('needs the token as well as the feature, and empties the inputs of a switched-off section', () => {
+    const update = signedInPolicyUpdate(
+      policy({ reportSubmission: false }),
+      testSession({ dailyCheckInToken: undefined, features: undefined }),
+      true,
+      false,
+    );
+    expect(update.members).toMatchObject({
+      checkInSwitch: false,
+      reportSwitch: false,
+      reports: [],
+      reportUnderAppeal: null,
+    });
+    expect(update.emptied).toEqual(expect.arrayContaining(['reportTarget', 'appealReason']));
+    expect(update.emptied).not.toContain('account');
+  });
+
+  it('switches everything off when the policy cannot be read, and the member stays signed in', async () => {
+    signedIn();
+    harness.page.setState({
+      tasksSwitch: true,
+      tasks: ['t'],
+      pushSwitch: true,
+      pushConsent: true,
+      conversations: ['c'],
+    });
+    harness.page.inputs.account.text = 'demo';
+    server.handle(answer(500, '{}'));
+    await harness.page._refreshFeaturePolicies();
+    expect(harness.page.state).toMatchObject({
+      tasksSwitch: false,
+      tasks: [],
+      pushSwitch: false,
+      pushConsent: false,
+      passwordLoginSwitch: false,
+      loggedIn: true,
+      conversations: ['c'],
+    });
+    expect(harness.page.inputs.account.text).toBe('');
+    expect(harness.page._result).toBe('');
+  });
+
+  it('lets the last answer to arrive win when reads overlap', async () => {
+    signedIn();
+    const first = deferred<void>();
+    let calls = 0;
+    server.handle(async (_request, response) => {
+      calls++;
+      const body = calls === 1 ? { ...OPEN, dailyCheckIn: false } : OPEN;
+      if (calls === 1) await first.promise;
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    const slow = harness.page._refreshFeaturePolicies();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await harness.page._refreshFeaturePolicies();
+    expect(harness.page.state.checkInSwitch).toBe(true);
+    first.resolve();
+    await slow;
+    expect(harness.page.state.checkInSwitch).toBe(false);
+  });
+
+  it('drops an answer that arrives after sign-out or a new sign-in', async () => {
+    signedIn();
+    const held = deferred<void>();
+    server.handle(async (_request, response) => {
+      await held.promise;
+      response.writeHead(500).end();
+    });
+    const reading = harness.page._refreshFeaturePolicies();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const next = signedIn();
+    harness.page.setState({ tasksSwitch: true });
+    held.resolve();
+    await reading;
+    expect(harness.page.state.session).toBe(next);
+    expect(harness.page.state.tasksSwitch).toBe(true);
+  });
+});

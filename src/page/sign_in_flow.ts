@@ -1,0 +1,141 @@
+import { ClientAuthException, type ClientSession } from '../features/auth/client_auth_api.ts';
+import type { MessagingConnectionListener } from '../platform/messaging/messaging_sdk.ts';
+import { waitAtMost, WaitTimeoutError } from '../services/wait.ts';
+import type { ClientTestPageState } from './client_test_page_state.ts';
+import {
+  CONNECTION_TEXTS,
+  FIRST_READS_WAIT_MS,
+  INSTALLATION_WAIT_MS,
+  PASSWORD_LOGIN_CLOSED,
+  SDK_INIT_FAILED,
+  SDK_INIT_WAIT_MS,
+  SDK_SIGN_IN_FAILED,
+  SDK_SIGN_IN_WAIT_MS,
+  SIGN_IN_STAGES,
+  TIMED_OUT_SUFFIX,
+} from './sign_in_texts.ts';
+import { signedOutMembers, switchesFromSession } from './session_members.ts';
+
+/** The messaging SDK refused initialisation. */
+export class SDKInitializationException extends Error {
+  constructor() {
+    super(SDK_INIT_FAILED);
+    this.name = 'SDKInitializationException';
+  }
+}
+
+export const MESSAGING_DATA_DIRECTORY = 'tavrix';
+
+/** Sign-in, from the switch check to the first reads; `_busy` is cleared last in every case. */
+export async function login(page: ClientTestPageState): Promise<void> {
+  if (!page.mounted) return;
+  if (!page.state.passwordLoginSwitch) {
+    page.setState({ connectionStatus: CONNECTION_TEXTS.signInClosed, result: PASSWORD_LOGIN_CLOSED });
+    return;
+  }
+  if (page.state.busy) return;
+  if (!page.signInForm.validate()) return;
+  page.setState({ busy: true, connectionStatus: CONNECTION_TEXTS.signingIn, result: '' });
+  const timers = page.deps.timers;
+  let stage: string = SIGN_IN_STAGES.signInService;
+  try {
+    const installationID = await waitAtMost(page._installationIDProvider.readOrCreate(), INSTALLATION_WAIT_MS, timers);
+    const session = await page._authApi.login(
+      page.inputs.account.text.trim(),
+      page.inputs.password.text,
+      installationID,
+    );
+    stage = SIGN_IN_STAGES.sdkInit;
+    await waitAtMost(page._initializeSDK(session), SDK_INIT_WAIT_MS, timers);
+    stage = SIGN_IN_STAGES.messaging;
+    await waitAtMost(page.deps.messaging.signIn(session.userID, session.token), SDK_SIGN_IN_WAIT_MS, timers);
+    if (!page.mounted) return;
+    page.setState({
+      loggedIn: true,
+      session,
+      pushConsent: false,
+      ...switchesFromSession(session),
+      connectionStatus: CONNECTION_TEXTS.connected,
+      result: `当前用户：${session.userID}`,
+    });
+    page._startFeatureRefresh();
+    const reads = page._firstReads().map((read) => read.catch(() => undefined));
+    await waitAtMost(Promise.all(reads), FIRST_READS_WAIT_MS, timers).catch(() => undefined);
+  } catch (error) {
+    if (!page.mounted) return;
+    let result: string;
+    if (error instanceof WaitTimeoutError) result = `${stage}${TIMED_OUT_SUFFIX}`;
+    else if (error instanceof ClientAuthException) result = error.message;
+    else if (error instanceof SDKInitializationException) result = error.message;
+    else result = SDK_SIGN_IN_FAILED;
+    page.setState({ connectionStatus: CONNECTION_TEXTS.signInFailed, result });
+  } finally {
+    if (page.mounted) page.setState({ busy: false });
+  }
+}
+
+/** Starts the messaging SDK for the session and sets the page's listeners. */
+export async function initializeSDK(page: ClientTestPageState, session: ClientSession): Promise<void> {
+  const sdk = page.deps.messaging;
+  if (page._sdkReady) {
+    await sdk.signOut();
+    sdk.uninitialize();
+  }
+  const support = await page.deps.fileSystem.applicationSupportDirectory();
+  const dataDirectory = `${support}/${MESSAGING_DATA_DIRECTORY}`;
+  await page.deps.fileSystem.createDirectory(dataDirectory);
+  const listener: MessagingConnectionListener = {
+    onConnecting: () => page._setConnectionState(CONNECTION_TEXTS.connecting),
+    onConnectSuccess: () => page._setConnectionState(CONNECTION_TEXTS.connected),
+    onConnectFailed: () => page._setConnectionState(CONNECTION_TEXTS.connectFailed),
+    onKickedOffline: () => page._setConnectionState(CONNECTION_TEXTS.kickedOffline),
+    onTokenExpired: () => page._setConnectionState(CONNECTION_TEXTS.tokenExpired),
+    onTokenInvalid: () => page._setConnectionState(CONNECTION_TEXTS.tokenInvalid),
+  };
+  const initialised = await sdk.initialize(
+    {
+      platformID: session.platformID,
+      apiAddress: session.apiURL,
+      wsAddress: session.wsURL,
+      dataDirectory,
+      logLevel: 2,
+      compression: false,
+      encryption: false,
+      logToStandardOutput: false,
+      logFilePath: null,
+    },
+    listener,
+  );
+  if (initialised !== true) throw new SDKInitializationException();
+  sdk.setSendProgressListener((clientMsgID, progress) => page._onSendProgress(clientMsgID, progress));
+  await sdk.setAdvancedMessageListener({
+    onRecvNewMessage: (message) => {
+      const sender = message.sendID ? message.sendID : '未知用户';
+      page._setResult(`收到来自 ${sender} 的新消息`);
+      void page._refreshConversationHistory();
+    },
+  });
+  await sdk.setConversationListener({
+    onConversationChanged: () => void page._refreshConversationHistory(),
+    onNewConversation: () => void page._refreshConversationHistory(),
+  });
+  page._sdkReady = true;
+}
+
+/** Sign-out: push revoked if consented, messaging stopped, every session-bound member reset. */
+export async function logout(page: ClientTestPageState): Promise<void> {
+  const session = page.state.session;
+  if (page.state.pushConsent && session !== null) await page._revokePush(session);
+  if (page._sdkReady) {
+    await page.deps.messaging.signOut();
+    page.deps.messaging.uninitialize();
+  }
+  if (page.mounted) {
+    page._sdkReady = false;
+    page.clearSignedOutInputs();
+    // busy is cleared too: an action that ends after this finds another session and leaves busy
+    // alone, and the sign-in screen must never show with busy set.
+    page.setState({ ...signedOutMembers(), busy: false, connectionStatus: CONNECTION_TEXTS.notConnected, result: '' });
+  }
+  void page._refreshPublicClientFeatures();
+}

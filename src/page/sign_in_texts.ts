@@ -1,0 +1,48 @@
+/** Field checks of the two sign-in forms; they run only when the form is submitted. */
+export function accountError(text: string, label: 'screen' | 'header'): string | null {
+  if (text.trim() !== '') return null;
+  return label === 'screen' ? '请输入登录账号' : '请输入账号';
+}
+
+/** White space counts as content: a password of spaces is sent. */
+export function passwordError(text: string, label: 'screen' | 'header'): string | null {
+  if (text !== '') return null;
+  return label === 'screen' ? '请输入登录密码' : '请输入密码';
+}
+
+export const CONNECTION_TEXTS = {
+  notConnected: '未连接',
+  signingIn: '正在登录',
+  signInFailed: '登录失败',
+  signInClosed: '登录已关闭',
+  connected: '已连接',
+  connecting: '正在连接',
+  connectFailed: '连接失败',
+  kickedOffline: '已下线',
+  tokenExpired: '令牌已过期',
+  tokenInvalid: '令牌无效',
+} as const;
+
+export const PASSWORD_LOGIN_CLOSED = '账号密码登录当前已关闭';
+export const SDK_INIT_FAILED = 'Tavrix SDK 初始化失败';
+export const SDK_SIGN_IN_FAILED = 'Tavrix SDK 登录失败';
+export const TIMED_OUT_SUFFIX = '超时，请检查网络后重试';
+
+/** The sign-in stages, named in the time-out message. */
+export const SIGN_IN_STAGES = {
+  signInService: '连接登录服务',
+  sdkInit: '初始化通信组件',
+  messaging: '连接消息服务',
+} as const;
+
+export const INSTALLATION_WAIT_MS = 5_000;
+export const SDK_INIT_WAIT_MS = 12_000;
+export const SDK_SIGN_IN_WAIT_MS = 15_000;
+export const FIRST_READS_WAIT_MS = 15_000;
+export const FEATURE_REFRESH_PERIOD_MS = 60_000;
+
+export const ACCOUNT_LABELS: Readonly<Record<string, string>> = { official: '官方账号', special: '特殊账号' };
+
+export function accountLabelLine(label: string): string | null {
+  return Object.hasOwn(ACCOUNT_LABELS, label) ? `账号标识：${ACCOUNT_LABELS[label]}` : null;
+}

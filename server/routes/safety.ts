@@ -1,8 +1,185 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { featureOpen, type ServerContext } from '../context.ts';
+import { requireSession } from '../guard.ts';
+import type { IssuedSession } from '../sessions.ts';
+import { SafetyStore, type SafetyStoreOptions, type StoredNotice, type StoredReport } from '../safety/store.ts';
 
-/** Registers this area's client-service resources and their demo data. */
-export function registerSafetyRoutes(app: FastifyInstance, context: ServerContext): void {
-  void app;
-  void context;
+const NOTICES = '/client-auth/v1/session-risk-notices';
+const REPORTS = '/client-auth/v1/reports';
+
+const TARGET_TYPES = new Set([
+  'user',
+  'group',
+  'group_member',
+  'direct_message',
+  'group_message',
+  'community_circle',
+  'community_article',
+  'community_album',
+  'community_album_image',
+]);
+const NEEDS_CONTEXT = new Set(['group_member', 'group_message']);
+const NEEDS_MESSAGE = new Set(['direct_message', 'group_message']);
+
+function noticeJson(notice: StoredNotice) {
+  return {
+    id: notice.id,
+    category: notice.category,
+    severity: notice.severity,
+    message: notice.message,
+    status: notice.status,
+    createdAt: notice.createdAt,
+    acknowledgedAt: notice.acknowledgedAt,
+  };
+}
+
+function reportJson(report: StoredReport) {
+  return {
+    id: report.id,
+    targetType: report.targetType,
+    targetID: report.targetID,
+    contextID: report.contextID,
+    messageID: report.messageID,
+    reason: report.reason,
+    details: report.details,
+    status: report.status,
+    resolution: report.resolution,
+    appealAvailable: report.appealAvailable,
+    createdAt: report.createdAt,
+    updatedAt: report.updatedAt,
+  };
+}
+
+/** A text of at most `max` UTF-16 code units (and at least `min` once trimmed), or undefined. */
+function text(value: unknown, min: number, max: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  if (trimmed.length < min || trimmed.length > max) return undefined;
+  return trimmed;
+}
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/**
+ * Submit and appeal carry the report token in the body. Answers 401 for a missing or unknown token
+ * and 403 while the feature is off, like the bearer guard does.
+ */
+function sessionFromBody(
+  context: ServerContext,
+  body: Record<string, unknown>,
+  reply: FastifyReply,
+): IssuedSession | undefined {
+  const token = body.reportSubmissionToken;
+  const session = typeof token === 'string' ? context.sessions.find(token, 'reportSubmissionToken') : undefined;
+  if (!session) {
+    void reply.code(401).send({ error: 'unauthorized' });
+    return undefined;
+  }
+  if (!featureOpen(context, session.account, 'reportSubmission')) {
+    void reply.code(403).send({ error: 'feature_disabled' });
+    return undefined;
+  }
+  return session;
+}
+
+function throttled(reply: FastifyReply, retryAfterSeconds: number) {
+  return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({ error: 'too_many_requests' });
+}
+
+/**
+ * Session risk notices and abuse reports with appeals. Every member sees only their own notices and
+ * reports; another member's report answers 404 as if it did not exist.
+ */
+export function registerSafetyRoutes(
+  app: FastifyInstance,
+  context: ServerContext,
+  options: SafetyStoreOptions = {},
+): void {
+  const store = new SafetyStore(options);
+
+  app.get(NOTICES, async (request, reply) => {
+    const session = requireSession(context, request, reply, 'sessionRiskNoticeToken', 'sessionRiskNotice');
+    if (!session) return reply;
+    return reply.code(200).send({ notices: store.notices(session.account.userID).map(noticeJson) });
+  });
+
+  app.post<{ Params: { noticeID: string } }>(`${NOTICES}/:noticeID/acknowledge`, async (request, reply) => {
+    const session = requireSession(context, request, reply, 'sessionRiskNoticeToken', 'sessionRiskNotice');
+    if (!session) return reply;
+    const notice = store.notices(session.account.userID).find((candidate) => candidate.id === request.params.noticeID);
+    if (!notice) return reply.code(404).send({ error: 'not_found' });
+    if (notice.status === 'acknowledged' || notice.acknowledgedAt !== null) {
+      return reply.code(409).send({ error: 'already_acknowledged' });
+    }
+    notice.status = 'acknowledged';
+    notice.acknowledgedAt = store.nowText();
+    return reply.code(200).send({ acknowledgedAt: notice.acknowledgedAt });
+  });
+
+  app.get(REPORTS, async (request, reply) => {
+    const session = requireSession(context, request, reply, 'reportSubmissionToken', 'reportSubmission');
+    if (!session) return reply;
+    const reports = store.reports(session.account.userID);
+    return reply.code(200).send({
+      page: 1,
+      pageSize: 50,
+      total: reports.length,
+      reports: reports.slice(0, 50).map(reportJson),
+    });
+  });
+
+  app.post(REPORTS, async (request, reply) => {
+    const body = bodyOf(request.body);
+    const session = sessionFromBody(context, body, reply);
+    if (!session) return reply;
+    const targetType = typeof body.targetType === 'string' && TARGET_TYPES.has(body.targetType) ? body.targetType : null;
+    const targetID = text(body.targetID, 1, 128);
+    const contextID = text(body.contextID ?? '', 0, 128);
+    const messageID = text(body.messageID ?? '', 0, 128);
+    const reason = text(body.reason, 2, 256);
+    const details = text(body.details ?? '', 0, 2048);
+    if (
+      targetType === null ||
+      targetID === undefined ||
+      contextID === undefined ||
+      messageID === undefined ||
+      reason === undefined ||
+      details === undefined ||
+      (NEEDS_CONTEXT.has(targetType) && contextID === '') ||
+      (NEEDS_MESSAGE.has(targetType) && messageID === '')
+    ) {
+      return reply.code(400).send({ error: 'invalid_request' });
+    }
+    const userID = session.account.userID;
+    const limit = store.reportLimiter.take(userID);
+    if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
+    const created = store.addReport(userID, {
+      targetType,
+      targetID,
+      contextID: contextID === '' ? null : contextID,
+      messageID: messageID === '' ? null : messageID,
+      reason,
+      details: details === '' ? null : details,
+    });
+    return reply.code(201).send({ reportID: created.id });
+  });
+
+  app.post<{ Params: { reportID: string } }>(`${REPORTS}/:reportID/appeals`, async (request, reply) => {
+    const body = bodyOf(request.body);
+    const session = sessionFromBody(context, body, reply);
+    if (!session) return reply;
+    const reason = text(body.reason, 2, 2048);
+    if (reason === undefined) return reply.code(400).send({ error: 'invalid_request' });
+    const userID = session.account.userID;
+    // Every attempt counts, so that guessing report IDs is throttled too.
+    const limit = store.appealLimiter.take(userID);
+    if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
+    const target = store.reports(userID).find((candidate) => candidate.id === request.params.reportID);
+    if (!target) return reply.code(404).send({ error: 'not_found' });
+    if (!target.appealAvailable) return reply.code(409).send({ error: 'appeal_not_available' });
+    const appeal = store.addAppeal(target, reason);
+    return reply.code(201).send({ appealID: appeal.id });
+  });
 }

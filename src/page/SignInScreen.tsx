@@ -10,7 +10,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { AtmosphereOrb } from '../app/AtmosphereOrb.tsx';
+import { AtmosphereOrb } from '../ui/AtmosphereOrb.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import type { PageSnapshot } from './state.ts';
 import { SignInForm } from './SignInForm.tsx';

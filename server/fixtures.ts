@@ -73,6 +73,9 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     userID: 'u-outsider',
     nickname: '外部用户',
   }),
+  account('identity-rejected', 'tavrix-identity', 'every feature on; identity verification rejected'),
+  account('identity-revoked', 'tavrix-identity', 'every feature on; identity verification revoked'),
+  account('identity-archived', 'tavrix-identity', 'every feature on; an identity status the app does not know'),
   account('closed', 'tavrix-closed', 'answers 403 feature_disabled', {
     outcome: { kind: 'forbidden', error: 'feature_disabled' },
   }),

@@ -106,8 +106,18 @@ function demoIdentities(): Map<string, IdentityRecord> {
 
 const seconds = (iso: string) => Math.floor(Date.parse(iso) / 1000);
 
+/** In the order they were made. */
 function demoGroups(): OwnedGroup[] {
   return [
+    {
+      groupID: 'g-peer-tech',
+      groupName: '研发部技术分享',
+      ownerUserID: 'u-peer',
+      memberUserIDs: ['u-peer', 'u-demo'],
+      status: 0,
+      groupType: 2,
+      createTime: seconds('2026-01-09T03:00:00Z'),
+    },
     {
       groupID: 'g-demo-product',
       groupName: '产品部周会',
@@ -125,15 +135,6 @@ function demoGroups(): OwnedGroup[] {
       status: 0,
       groupType: 2,
       createTime: seconds('2026-04-18T06:30:00Z'),
-    },
-    {
-      groupID: 'g-peer-tech',
-      groupName: '研发部技术分享',
-      ownerUserID: 'u-peer',
-      memberUserIDs: ['u-peer', 'u-demo'],
-      status: 0,
-      groupType: 2,
-      createTime: seconds('2026-01-09T03:00:00Z'),
     },
   ];
 }
@@ -204,9 +205,8 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     const userID = session.account.userID;
     const joined = groups.filter((group) => group.memberUserIDs.includes(userID));
     if (joined.length > JOINED_GROUPS_SCAN_LIMIT) return reply.code(422).send({ error: 'scan_limit_exceeded' });
-    const owned = joined
-      .filter((group) => group.ownerUserID === userID)
-      .sort((a, b) => b.createTime - a.createTime || a.groupID.localeCompare(b.groupID));
+    // Newest first: groups are kept in the order they were made.
+    const owned = joined.filter((group) => group.ownerUserID === userID).reverse();
     const start = (page - 1) * pageSize;
     return reply.code(200).send({
       page,
@@ -237,7 +237,8 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     shareSeededGroups();
     const body = request.body;
     const rawName = textField(body, 'groupName');
-    const rawMembers: unknown = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).memberUserIDs : undefined;
+    const rawMembers: unknown =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).memberUserIDs : undefined;
     if (rawName === undefined || !Array.isArray(rawMembers)) return badRequest(reply);
     const groupName = rawName.trim();
     if (groupName === '' || groupName.length > GROUP_NAME_MAX_LENGTH) return badRequest(reply);

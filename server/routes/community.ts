@@ -139,7 +139,10 @@ export function registerCommunityRoutes(
     const { cityID, circleID } = request.query as Record<string, string | undefined>;
     const { page, pageSize } = paging(request);
     const articles = ARTICLES.map((article) => ({ article, circle: circleOf(article.circleID) }))
-      .filter(({ circle }) => (cityID === undefined || circle.cityID === cityID) && (circleID === undefined || circle.id === circleID))
+      .filter(
+        ({ circle }) =>
+          (cityID === undefined || circle.cityID === cityID) && (circleID === undefined || circle.id === circleID),
+      )
       .sort((a, b) => b.article.publishedAt.localeCompare(a.article.publishedAt))
       .map(({ article, circle }) => ({
         id: article.id,
@@ -180,7 +183,12 @@ export function registerCommunityRoutes(
     if (!session) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { circleID, title, summary, body: text } = body;
-    if (typeof circleID !== 'string' || typeof title !== 'string' || typeof summary !== 'string' || typeof text !== 'string') {
+    if (
+      typeof circleID !== 'string' ||
+      typeof title !== 'string' ||
+      typeof summary !== 'string' ||
+      typeof text !== 'string'
+    ) {
       return reply.code(400).send({ error: 'invalid_request' });
     }
     const cleanTitle = title.trim();

@@ -167,7 +167,13 @@ export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerC
 
   const profileOf = (userID: string) => PROFILES[userID] ?? DEFAULT_PROFILE;
 
-  function build(userID: string, position: Position, status: ApplicationStatus, submittedAt: string, updatedAt: string) {
+  function build(
+    userID: string,
+    position: Position,
+    status: ApplicationStatus,
+    submittedAt: string,
+    updatedAt: string,
+  ) {
     const profile = profileOf(userID);
     return {
       id: `app-${nextID++}`,
@@ -188,7 +194,13 @@ export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerC
     let list = applications.get(userID);
     if (!list) {
       list = SEEDED.map(([positionID, status, submittedAt, updatedAt]) =>
-        build(userID, POSITION_LIST.find((position) => position.id === positionID)!, status, submittedAt, updatedAt),
+        build(
+          userID,
+          POSITION_LIST.find((position) => position.id === positionID)!,
+          status,
+          submittedAt,
+          updatedAt,
+        ),
       );
       applications.set(userID, list);
     }

@@ -134,7 +134,8 @@ export function registerSafetyRoutes(
     const body = bodyOf(request.body);
     const session = sessionFromBody(context, body, reply);
     if (!session) return reply;
-    const targetType = typeof body.targetType === 'string' && TARGET_TYPES.has(body.targetType) ? body.targetType : null;
+    const targetType =
+      typeof body.targetType === 'string' && TARGET_TYPES.has(body.targetType) ? body.targetType : null;
     const targetID = text(body.targetID, 1, 128);
     const contextID = text(body.contextID ?? '', 0, 128);
     const messageID = text(body.messageID ?? '', 0, 128);

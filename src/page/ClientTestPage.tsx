@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { GroupCreationDialog } from '../features/groups/GroupCreationDialog.tsx';
 import { RegistrationDialog } from '../features/registration/RegistrationDialog.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import { SignedInPage } from './SignedInPage.tsx';
@@ -23,6 +24,11 @@ export function ClientTestPage({ state: page }: ClientTestPageProps) {
           onClose={(dialog) => page._closeRegistrationActivationDialog(dialog)}
         />
       )}
+      <GroupCreationDialog
+        dialog={state.groupCreationDialog}
+        onSubmit={(dialog, name, members) => page._createClientGroup(dialog, name, members)}
+        onClose={(dialog) => page._closeGroupCreationDialog(dialog)}
+      />
     </>
   );
 }

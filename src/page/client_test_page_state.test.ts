@@ -4,6 +4,14 @@ import { deferred, settle } from '../testing/deferred.ts';
 import { testSession } from '../testing/sessions.ts';
 import { messageOf, runAction, runRefresh } from '../services/operations.ts';
 import type { PageSnapshot } from './state.ts';
+import { OrganizationTask } from '../features/tasks/organization_task_api.ts';
+import { taskJson } from '../features/tasks/task_fixtures.ts';
+import { parseJson } from '../services/json.ts';
+
+const task = (id: string) => OrganizationTask.fromJson(parseJson(JSON.stringify(taskJson({ id }))));
+const T1 = task('t1');
+const OLD = task('old');
+const LATE = task('late');
 
 class TaskException extends Error {}
 
@@ -19,8 +27,8 @@ function signIn() {
   return session;
 }
 
-function refreshTasks(call: () => Promise<string[]>, failure = messageOf(TaskException)) {
-  return runRefresh<PageSnapshot, string[]>(harness.page, {
+function refreshTasks(call: () => Promise<OrganizationTask[]>, failure = messageOf(TaskException)) {
+  return runRefresh<PageSnapshot, OrganizationTask[]>(harness.page, {
     loading: 'tasksLoading',
     token: (state) => (state.tasksSwitch ? state.session?.tokens.organizationTaskToken : null),
     call,
@@ -93,24 +101,24 @@ describe('refresh runner', () => {
   it('ignores busy, sets the loading flag, stores the answer and clears the flag', async () => {
     signIn();
     harness.page.setState({ busy: true });
-    const answer = deferred<string[]>();
+    const answer = deferred<OrganizationTask[]>();
     const running = refreshTasks(() => answer.promise);
     expect(harness.page.state.tasksLoading).toBe(true);
-    answer.resolve(['t1']);
+    answer.resolve([T1]);
     await running;
-    expect(harness.page.state.tasks).toEqual(['t1']);
+    expect(harness.page.state.tasks).toEqual([T1]);
     expect(harness.page.state.tasksLoading).toBe(false);
   });
 
   it("shows the service exception's text and keeps the list; other errors show nothing", async () => {
     signIn();
-    harness.page.setState({ tasks: ['old'] });
+    harness.page.setState({ tasks: [OLD] });
     await refreshTasks(() => Promise.reject(new TaskException('我的任务读取失败')));
     expect(harness.page._result).toBe('我的任务读取失败');
     harness.page._setResult('');
     await refreshTasks(() => Promise.reject(new TypeError('boom')));
     expect(harness.page._result).toBe('');
-    expect(harness.page.state.tasks).toEqual(['old']);
+    expect(harness.page.state.tasks).toEqual([OLD]);
     expect(harness.page.state.tasksLoading).toBe(false);
   });
 
@@ -120,18 +128,18 @@ describe('refresh runner', () => {
     ['after disposal', () => harness.page.dispose()],
   ])('drops an answer that arrives %s', async (_name, change) => {
     signIn();
-    const answer = deferred<string[]>();
+    const answer = deferred<OrganizationTask[]>();
     const running = refreshTasks(() => answer.promise);
     change();
     const before = harness.page.state;
-    answer.resolve(['late']);
+    answer.resolve([LATE]);
     await running;
     expect(harness.page.state).toBe(before);
   });
 
   it('drops a failure that arrives after a new sign-in, message and flag alike', async () => {
     signIn();
-    const answer = deferred<string[]>();
+    const answer = deferred<OrganizationTask[]>();
     const running = refreshTasks(() => answer.promise);
     harness.page.setState({ session: testSession() });
     answer.reject(new TaskException('我的任务读取失败'));

@@ -8,7 +8,103 @@ import {
   submitRegistrationActivation,
 } from '../features/registration/registration_operations.ts';
 import type { RegistrationDialogState } from '../features/registration/registration_dialog_state.ts';
+import { ClientCommunityArticleSubmissionApi } from '../features/community/client_community_article_submission_api.ts';
+import { ClientCommunityContentApi } from '../features/community/client_community_content_api.ts';
+import {
+  refreshCommunityContent,
+  selectCommunityCircle,
+  selectCommunityCity,
+} from '../features/community/community_content_operations.ts';
+import {
+  refreshCommunityArticleSubmissions,
+  selectSubmissionCircle,
+  submitCommunityArticleSubmission,
+} from '../features/community/community_submission_operations.ts';
+import { ClientDailyCheckInApi } from '../features/daily_checkin/client_daily_checkin_api.ts';
+import { completeDailyCheckIn, refreshDailyCheckIn } from '../features/daily_checkin/daily_checkin_operations.ts';
+import { ClientCreatedGroupsApi } from '../features/groups/client_created_groups_api.ts';
+import { ClientGroupCreationApi } from '../features/groups/client_group_creation_api.ts';
+import {
+  closeGroupCreationDialog,
+  openGroupCreationDialog,
+  refreshCreatedGroups,
+  submitGroupCreation,
+  type GroupCreationDialogState,
+} from '../features/groups/groups_operations.ts';
+import {
+  ClientGrowthRewardTaskApi,
+  type ClientGrowthRewardTask,
+} from '../features/growth_tasks/client_growth_reward_task_api.ts';
+import { claimGrowthRewardTask, refreshGrowthRewardTasks } from '../features/growth_tasks/growth_task_operations.ts';
+import { ClientIdentityStatusApi } from '../features/identity_status/client_identity_status_api.ts';
+import { refreshIdentityStatus } from '../features/identity_status/identity_status_operations.ts';
+import { ClientModerationReportApi } from '../features/moderation_reports/client_moderation_report_api.ts';
+import {
+  changeReportTargetType,
+  changeReportUnderAppeal,
+  refreshClientModerationReports,
+  submitClientModerationReport,
+  submitClientModerationReportAppeal,
+} from '../features/moderation_reports/moderation_report_operations.ts';
+import { DirectPushDeviceRegistrar } from '../features/push/direct_push.ts';
+import { setPushConsent } from '../features/push/push_operations.ts';
+import {
+  ClientRecruitmentApplicationApi,
+  type ClientRecruitmentApplication,
+} from '../features/recruitment/client_recruitment_application_api.ts';
+import {
+  refreshRecruitmentApplications,
+  selectRecruitmentPosition,
+  submitRecruitmentApplication,
+  withdrawRecruitmentApplication,
+} from '../features/recruitment/recruitment_operations.ts';
+import {
+  ClientSessionRiskNoticeApi,
+  type ClientSessionRiskNotice,
+} from '../features/risk_notices/client_session_risk_notice_api.ts';
+import {
+  acknowledgeSessionRiskNotice,
+  refreshSessionRiskNotices,
+} from '../features/risk_notices/risk_notice_operations.ts';
+import {
+  OrganizationAnnouncementApi,
+  type OrganizationAnnouncement,
+} from '../features/announcements/organization_announcement_api.ts';
+import {
+  markOrganizationAnnouncementRead,
+  refreshOrganizationAnnouncements,
+} from '../features/announcements/announcement_operations.ts';
+import {
+  OrganizationApprovalApi,
+  type OrganizationApprovalDecision,
+  type OrganizationApprovalInstance,
+} from '../features/approvals/organization_approval_api.ts';
+import {
+  decideOrganizationApproval,
+  refreshOrganizationApprovals,
+  selectOrganizationApprovalTemplate,
+  submitOrganizationApproval,
+  withdrawOrganizationApproval,
+} from '../features/approvals/approval_operations.ts';
+import {
+  OrganizationAttendanceApi,
+  type OrganizationAttendanceRecord,
+} from '../features/attendance/organization_attendance_api.ts';
+import {
+  confirmOrganizationAttendance,
+  refreshOrganizationAttendance,
+} from '../features/attendance/attendance_operations.ts';
+import { OrganizationMemberAccessApi } from '../features/enterprise_home/organization_member_access_api.ts';
+import {
+  OrganizationMeetingApi,
+  type OrganizationMeeting,
+  type OrganizationMeetingReply,
+} from '../features/meetings/organization_meeting_api.ts';
+import { refreshOrganizationMeetings, respondOrganizationMeeting } from '../features/meetings/meeting_operations.ts';
+import { OrganizationTaskApi, type OrganizationTask } from '../features/tasks/organization_task_api.ts';
+import { refreshOrganizationTasks, transitionOrganizationTask } from '../features/tasks/task_operations.ts';
 import type { AppFileSystem } from '../platform/file_system.ts';
+import type { NativePushBridge } from '../platform/native_push.ts';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle.ts';
 import type { MessagingSdk } from '../platform/messaging/messaging_sdk.ts';
 import type { SecureRandom } from '../platform/random.ts';
@@ -30,6 +126,8 @@ export interface PageDependencies {
   readonly random: SecureRandom;
   readonly lifecycle: AppLifecycle;
   readonly messaging: MessagingSdk;
+  /** The app's native side for the vendor push token; absent in a plain browser. */
+  readonly nativePush: NativePushBridge;
 }
 
 /** The fifteen text inputs of the page, all empty at first. */
@@ -120,24 +218,81 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
   // Service clients, in the order they are created and disposed.
   readonly _authApi: ClientAuthApi;
   readonly _featurePolicyApi: ClientFeaturePolicyApi;
-  readonly _groupCreationApi: AccessCheck;
+  readonly _groupCreationApi: ClientGroupCreationApi;
   readonly _registrationApi: ClientRegistrationActivationApi;
+  readonly _moderationReportApi: ClientModerationReportApi;
+  readonly _pushRegistrar: DirectPushDeviceRegistrar;
   readonly _installationIDProvider: FileInstallationIDProvider;
-  readonly _memberAccessApi: AccessCheck;
+  readonly _organizationAnnouncementApi: OrganizationAnnouncementApi;
+  readonly _organizationApprovalApi: OrganizationApprovalApi;
+  readonly _organizationAttendanceApi: OrganizationAttendanceApi;
+  readonly _memberAccessApi: OrganizationMemberAccessApi;
+  readonly _organizationTaskApi: OrganizationTaskApi;
+  readonly _organizationMeetingApi: OrganizationMeetingApi;
+  readonly _sessionRiskNoticeApi: ClientSessionRiskNoticeApi;
+  readonly _dailyCheckInApi: ClientDailyCheckInApi;
+  readonly _growthRewardTaskApi: ClientGrowthRewardTaskApi;
+  readonly _communityContentApi: ClientCommunityContentApi;
+  readonly _communityArticleSubmissionApi: ClientCommunityArticleSubmissionApi;
+  readonly _createdGroupsApi: ClientCreatedGroupsApi;
+  readonly _identityStatusApi: ClientIdentityStatusApi;
+  readonly _recruitmentApplicationApi: ClientRecruitmentApplicationApi;
 
   constructor(readonly deps: PageDependencies) {
     const service = deps.service;
     this._authApi = new ClientAuthApi(service);
     this._featurePolicyApi = new ClientFeaturePolicyApi(service);
-    this._groupCreationApi = { hasCurrentAccess: async () => false };
+    this._groupCreationApi = new ClientGroupCreationApi(service);
     this._registrationApi = new ClientRegistrationActivationApi(service);
+    this._moderationReportApi = new ClientModerationReportApi(service);
+    this._pushRegistrar = new DirectPushDeviceRegistrar({
+      service,
+      fileSystem: deps.fileSystem,
+      random: deps.random,
+      bridge: deps.nativePush,
+      timers: deps.timers,
+    });
     this._installationIDProvider = new FileInstallationIDProvider(deps.fileSystem, deps.random);
-    this._memberAccessApi = { hasCurrentAccess: async () => false };
+    this._organizationAnnouncementApi = new OrganizationAnnouncementApi(service);
+    this._organizationApprovalApi = new OrganizationApprovalApi(service);
+    this._organizationAttendanceApi = new OrganizationAttendanceApi(service);
+    this._memberAccessApi = new OrganizationMemberAccessApi(service);
+    this._organizationTaskApi = new OrganizationTaskApi(service);
+    this._organizationMeetingApi = new OrganizationMeetingApi(service);
+    this._sessionRiskNoticeApi = new ClientSessionRiskNoticeApi(service);
+    this._dailyCheckInApi = new ClientDailyCheckInApi(service);
+    this._growthRewardTaskApi = new ClientGrowthRewardTaskApi(service);
+    this._communityContentApi = new ClientCommunityContentApi(service);
+    this._communityArticleSubmissionApi = new ClientCommunityArticleSubmissionApi(service);
+    this._createdGroupsApi = new ClientCreatedGroupsApi(service);
+    this._identityStatusApi = new ClientIdentityStatusApi(service);
+    this._recruitmentApplicationApi = new ClientRecruitmentApplicationApi(service);
   }
 
   /** The service clients in the order of creation; disposal walks the same order. */
   protected _serviceClients(): Disposable[] {
-    return [this._authApi, this._featurePolicyApi, this._registrationApi];
+    return [
+      this._authApi,
+      this._featurePolicyApi,
+      this._groupCreationApi,
+      this._registrationApi,
+      this._moderationReportApi,
+      this._pushRegistrar,
+      this._organizationAnnouncementApi,
+      this._organizationApprovalApi,
+      this._organizationAttendanceApi,
+      this._memberAccessApi,
+      this._organizationTaskApi,
+      this._organizationMeetingApi,
+      this._sessionRiskNoticeApi,
+      this._dailyCheckInApi,
+      this._growthRewardTaskApi,
+      this._communityContentApi,
+      this._communityArticleSubmissionApi,
+      this._createdGroupsApi,
+      this._identityStatusApi,
+      this._recruitmentApplicationApi,
+    ];
   }
 
   // The snapshot and its subscribers.
@@ -218,7 +373,23 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
 
   /** The fifteen first reads of a sign-in, started at once in this order. */
   _firstReads(): Promise<void>[] {
-    return [];
+    return [
+      this._refreshConversationHistory(),
+      this._refreshOrganizationAnnouncements(),
+      this._refreshOrganizationApprovals(),
+      this._refreshOrganizationAttendance(),
+      this._refreshOrganizationTasks(),
+      this._refreshOrganizationMeetings(),
+      this._refreshClientModerationReports(),
+      this._refreshSessionRiskNotices(),
+      this._refreshDailyCheckIn(),
+      this._refreshGrowthRewardTasks(),
+      this._refreshCommunityContent(),
+      this._refreshCommunityArticleSubmissions(),
+      this._refreshCreatedGroups(),
+      this._refreshIdentityStatus(),
+      this._refreshRecruitmentApplications(),
+    ];
   }
 
   // Feature policies.
@@ -253,31 +424,196 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
     return submitRegistrationActivation(this, dialog);
   }
 
-  // Hooks the sections fill in.
+  // Offline push.
 
-  _revokePush(_session: ClientSession): Promise<void> {
-    return Promise.resolve();
+  /** Revokes this installation's push registration; never fails, so sign-out always goes on. */
+  _revokePush(session: ClientSession): Promise<void> {
+    return this._pushRegistrar.revoke(session).catch(() => undefined);
   }
+
+  _setPushConsent(value: boolean): Promise<void> {
+    return setPushConsent(this, value).catch(() => undefined);
+  }
+
+  // Groups and identity status.
+
+  _refreshCreatedGroups(): Promise<void> {
+    return refreshCreatedGroups(this);
+  }
+
+  _openGroupCreationDialog(): void {
+    openGroupCreationDialog(this);
+  }
+
+  _closeGroupCreationDialog(dialog: GroupCreationDialogState): void {
+    closeGroupCreationDialog(this, dialog);
+  }
+
+  /** Creates the group from the dialog's texts; true when it was created. */
+  _createClientGroup(dialog: GroupCreationDialogState, nameText: string, membersText: string): Promise<boolean> {
+    return submitGroupCreation(this, dialog, nameText, membersText).catch(() => false);
+  }
+
+  _refreshIdentityStatus(): Promise<void> {
+    return refreshIdentityStatus(this);
+  }
+
+  // The enterprise workbench.
+
+  _refreshOrganizationAnnouncements(): Promise<void> {
+    return refreshOrganizationAnnouncements(this);
+  }
+
+  _markOrganizationAnnouncementRead(notice: OrganizationAnnouncement): Promise<void> {
+    return markOrganizationAnnouncementRead(this, notice);
+  }
+
+  _refreshOrganizationApprovals(): Promise<void> {
+    return refreshOrganizationApprovals(this);
+  }
+
+  _selectOrganizationApprovalTemplate(templateID: string): void {
+    selectOrganizationApprovalTemplate(this, templateID);
+  }
+
+  _submitOrganizationApproval(): Promise<void> {
+    return submitOrganizationApproval(this);
+  }
+
+  _decideOrganizationApproval(
+    request: OrganizationApprovalInstance,
+    decision: OrganizationApprovalDecision,
+  ): Promise<void> {
+    return decideOrganizationApproval(this, request, decision);
+  }
+
+  _withdrawOrganizationApproval(request: OrganizationApprovalInstance): Promise<void> {
+    return withdrawOrganizationApproval(this, request);
+  }
+
+  _refreshOrganizationAttendance(): Promise<void> {
+    return refreshOrganizationAttendance(this);
+  }
+
+  _confirmOrganizationAttendance(record: OrganizationAttendanceRecord): Promise<void> {
+    return confirmOrganizationAttendance(this, record);
+  }
+
+  _refreshOrganizationTasks(): Promise<void> {
+    return refreshOrganizationTasks(this);
+  }
+
+  _transitionOrganizationTask(task: OrganizationTask): Promise<void> {
+    return transitionOrganizationTask(this, task);
+  }
+
+  _refreshOrganizationMeetings(): Promise<void> {
+    return refreshOrganizationMeetings(this);
+  }
+
+  _respondOrganizationMeeting(meeting: OrganizationMeeting, reply: OrganizationMeetingReply): Promise<void> {
+    return respondOrganizationMeeting(this, meeting, reply);
+  }
+
+  // Reports and appeals.
+
+  _refreshClientModerationReports(): Promise<void> {
+    return refreshClientModerationReports(this);
+  }
+
+  _submitClientModerationReport(): Promise<void> {
+    return submitClientModerationReport(this);
+  }
+
+  _submitClientModerationReportAppeal(): Promise<void> {
+    return submitClientModerationReportAppeal(this);
+  }
+
+  _changeReportTargetType(type: string): void {
+    changeReportTargetType(this, type);
+  }
+
+  _changeReportUnderAppeal(reportID: string | null): void {
+    changeReportUnderAppeal(this, reportID);
+  }
+
+  // Session risk notices.
+
+  _refreshSessionRiskNotices(): Promise<void> {
+    return refreshSessionRiskNotices(this);
+  }
+
+  _acknowledgeSessionRiskNotice(notice: ClientSessionRiskNotice): Promise<void> {
+    return acknowledgeSessionRiskNotice(this, notice);
+  }
+
+  // Daily check-in and reward tasks.
+
+  _refreshDailyCheckIn(): Promise<void> {
+    return refreshDailyCheckIn(this);
+  }
+
+  _completeDailyCheckIn(): Promise<void> {
+    return completeDailyCheckIn(this);
+  }
+
+  _refreshGrowthRewardTasks(): Promise<void> {
+    return refreshGrowthRewardTasks(this);
+  }
+
+  _claimGrowthRewardTask(task: ClientGrowthRewardTask): Promise<void> {
+    return claimGrowthRewardTask(this, task);
+  }
+
+  // Community.
+
+  _refreshCommunityContent(): Promise<void> {
+    return refreshCommunityContent(this);
+  }
+
+  _selectCommunityCity(cityID: string | null): Promise<void> {
+    return selectCommunityCity(this, cityID);
+  }
+
+  _selectCommunityCircle(circleID: string | null): Promise<void> {
+    return selectCommunityCircle(this, circleID);
+  }
+
+  _refreshCommunityArticleSubmissions(): Promise<void> {
+    return refreshCommunityArticleSubmissions(this);
+  }
+
+  _selectSubmissionCircle(circleID: string | null): void {
+    selectSubmissionCircle(this, circleID);
+  }
+
+  _submitCommunityArticleSubmission(): Promise<void> {
+    return submitCommunityArticleSubmission(this);
+  }
+
+  // Recruitment.
+
+  _refreshRecruitmentApplications(): Promise<void> {
+    return refreshRecruitmentApplications(this);
+  }
+
+  _selectRecruitmentPosition(positionID: string | null): void {
+    selectRecruitmentPosition(this, positionID);
+  }
+
+  _submitRecruitmentApplication(): Promise<void> {
+    return submitRecruitmentApplication(this);
+  }
+
+  _withdrawRecruitmentApplication(application: ClientRecruitmentApplication): Promise<void> {
+    return withdrawRecruitmentApplication(this, application);
+  }
+
+  // Hooks the sections fill in.
 
   _onSendProgress(_clientMsgID: string, _progress: number): void {}
 
   _refreshConversationHistory(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  _refreshCommunityArticleSubmissions(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  _refreshOrganizationMeetings(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  _refreshRecruitmentApplications(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  _refreshIdentityStatus(): Promise<void> {
     return Promise.resolve();
   }
 

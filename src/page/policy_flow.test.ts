@@ -6,6 +6,10 @@ import { answer, json, startLocalServer, type LocalServer, type Handler } from '
 import { signedInPolicyUpdate } from './policy_flow.ts';
 import { ClientFeaturePolicy } from '../features/feature_policy/client_feature_api.ts';
 import { parseJson, type JsonObject } from '../services/json.ts';
+import { ClientDailyCheckInSummary } from '../features/daily_checkin/client_daily_checkin_api.ts';
+import { SUMMARY } from '../features/daily_checkin/test_fixtures.ts';
+import { OrganizationTask } from '../features/tasks/organization_task_api.ts';
+import { taskJson } from '../features/tasks/task_fixtures.ts';
 
 const OPEN = {
   curfewActive: false,
@@ -118,8 +122,8 @@ describe('signed in', () => {
     signedIn();
     harness.page.setState({
       checkInSwitch: true,
-      checkInSummary: { points: 1 },
-      tasks: ['t'],
+      checkInSummary: ClientDailyCheckInSummary.fromJson(parseJson(JSON.stringify(SUMMARY))),
+      tasks: [OrganizationTask.fromJson(parseJson(JSON.stringify(taskJson())))],
       tasksSwitch: true,
       conversations: ['c'],
     });
@@ -171,7 +175,7 @@ describe('signed in', () => {
     signedIn();
     harness.page.setState({
       tasksSwitch: true,
-      tasks: ['t'],
+      tasks: [OrganizationTask.fromJson(parseJson(JSON.stringify(taskJson())))],
       pushSwitch: true,
       pushConsent: true,
       conversations: ['c'],

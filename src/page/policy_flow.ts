@@ -3,6 +3,10 @@ import {
   ClientFeaturePolicyException,
   type ClientFeaturePolicy,
 } from '../features/feature_policy/client_feature_api.ts';
+import {
+  organizationPolicyUpdate,
+  readOrganizationMemberAccess,
+} from '../features/enterprise_home/enterprise_switches.ts';
 import type { TextInput } from '../services/text_input.ts';
 import type { ClientTestPageState, PageInputs } from './client_test_page_state.ts';
 import type { PageSnapshot } from './state.ts';
@@ -50,30 +54,12 @@ export function signedInPolicyUpdate(
       emptied.push(...inputs);
     }
   };
-  members.memberAccess = memberAccess;
   set('pushSwitch', policy.directPushRegistration, { pushConsent: false });
   set('reportSwitch', policy.reportSubmission, { reports: [], reportUnderAppeal: null }, REPORT_INPUTS);
   set('passwordLoginSwitch', policy.passwordLogin, {}, SIGN_IN_INPUTS);
-  set(
-    'announcementsSwitch',
-    policy.organizationAnnouncementInbox && has(t.organizationAnnouncementToken) && memberAccess,
-    { announcements: [] },
-  );
-  set(
-    'approvalsSwitch',
-    policy.organizationApprovalInbox && has(t.organizationApprovalToken) && memberAccess,
-    { approvalTemplates: [], approvals: [], selectedTemplateID: null },
-    APPROVAL_INPUTS,
-  );
-  set(
-    'attendanceSwitch',
-    policy.organizationAttendanceAcknowledgement && has(t.organizationAttendanceToken) && memberAccess,
-    { attendance: [] },
-  );
-  set('tasksSwitch', policy.organizationTaskInbox && has(t.organizationTaskToken) && memberAccess, { tasks: [] });
-  set('meetingsSwitch', policy.organizationMeetingInbox && has(t.organizationMeetingToken) && memberAccess, {
-    meetings: [],
-  });
+  const organization = organizationPolicyUpdate(policy, session, memberAccess);
+  Object.assign(members, organization);
+  if (!organization.approvalsSwitch) emptied.push(...APPROVAL_INPUTS);
   set('recruitmentSwitch', policy.recruitmentApplication && has(t.recruitmentApplicationToken), {
     positions: [],
     applications: [],
@@ -162,18 +148,6 @@ function apply(page: ClientTestPageState, update: PolicyUpdate): void {
   page.setState(update.members);
 }
 
-/** The first present organisation token, in the order the member-access check takes them. */
-export function organizationToken(session: ClientSession): string | null {
-  const t = session.tokens;
-  return (
-    t.organizationAnnouncementToken ??
-    t.organizationTaskToken ??
-    t.organizationApprovalToken ??
-    t.organizationAttendanceToken ??
-    t.organizationMeetingToken
-  );
-}
-
 /** The signed-out view of the policy: password sign-in, curfew and registration. */
 export async function refreshPublicClientFeatures(page: ClientTestPageState): Promise<void> {
   try {
@@ -218,17 +192,7 @@ export async function refreshFeaturePolicies(page: ClientTestPageState): Promise
   if (policy.groupCreation && groupToken !== null) {
     groupAccess = await page._groupCreationApi.hasCurrentAccess(groupToken);
   }
-  let memberAccess = false;
-  const orgToken = organizationToken(session);
-  const anyOrganisationFeature =
-    policy.organizationAnnouncementInbox ||
-    policy.organizationApprovalInbox ||
-    policy.organizationAttendanceAcknowledgement ||
-    policy.organizationTaskInbox ||
-    policy.organizationMeetingInbox;
-  if (orgToken !== null && anyOrganisationFeature) {
-    memberAccess = await page._memberAccessApi.hasCurrentAccess(orgToken);
-  }
+  const memberAccess = await readOrganizationMemberAccess(page._memberAccessApi, session, policy);
   if (!current()) return;
   const revokePush = page.state.pushConsent && !policy.directPushRegistration;
   apply(page, signedInPolicyUpdate(policy, session, memberAccess, groupAccess));

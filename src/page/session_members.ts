@@ -1,4 +1,5 @@
 import type { ClientSession } from '../features/auth/client_auth_api.ts';
+import { organizationSwitchesAtSignIn } from '../features/enterprise_home/enterprise_switches.ts';
 import { initialSnapshot, type PageSnapshot } from './state.ts';
 
 /** The switches as sign-in sets them from the session's own features. */
@@ -10,12 +11,8 @@ export function switchesFromSession(session: ClientSession): Partial<PageSnapsho
     pushSwitch: f.directPushRegistration,
     reportSwitch: f.reportSubmission,
     registrationSwitch: f.registrationActivation,
-    // The four organisation inboxes follow their features alone; member access comes later.
-    announcementsSwitch: f.organizationAnnouncementInbox,
-    approvalsSwitch: f.organizationApprovalInbox,
-    attendanceSwitch: f.organizationAttendanceAcknowledgement,
-    tasksSwitch: f.organizationTaskInbox,
-    meetingsSwitch: withToken(f.organizationMeetingInbox, t.organizationMeetingToken),
+    // The organisation inboxes follow their features; member access comes with the first policy read.
+    ...organizationSwitchesAtSignIn(session),
     recruitmentSwitch: withToken(f.recruitmentApplication, t.recruitmentApplicationToken),
     riskNoticeSwitch: withToken(f.sessionRiskNotice, t.sessionRiskNoticeToken),
     checkInSwitch: withToken(f.dailyCheckIn, t.dailyCheckInToken),

@@ -1,5 +1,30 @@
 import type { ClientSession } from '../features/auth/client_auth_api.ts';
 import type { RegistrationDialogState } from '../features/registration/registration_dialog_state.ts';
+import type {
+  ClientCommunityCircle,
+  ClientCommunityCity,
+  ClientCommunityArticle,
+} from '../features/community/client_community_content_api.ts';
+import type { ClientCommunityArticleSubmission } from '../features/community/client_community_article_submission_api.ts';
+import type { ClientDailyCheckInSummary } from '../features/daily_checkin/client_daily_checkin_api.ts';
+import type { ClientOwnedGroup } from '../features/groups/client_created_groups_api.ts';
+import type { GroupCreationDialogState } from '../features/groups/groups_operations.ts';
+import type { ClientGrowthRewardTask } from '../features/growth_tasks/client_growth_reward_task_api.ts';
+import type { ClientIdentityStatus } from '../features/identity_status/client_identity_status_api.ts';
+import type { ClientModerationReport } from '../features/moderation_reports/client_moderation_report_api.ts';
+import type {
+  ClientRecruitmentApplication,
+  ClientRecruitmentPosition,
+} from '../features/recruitment/client_recruitment_application_api.ts';
+import type { OrganizationAnnouncement } from '../features/announcements/organization_announcement_api.ts';
+import type {
+  OrganizationApprovalInstance,
+  OrganizationApprovalTemplate,
+} from '../features/approvals/organization_approval_api.ts';
+import type { OrganizationAttendanceRecord } from '../features/attendance/organization_attendance_api.ts';
+import type { OrganizationMeeting } from '../features/meetings/organization_meeting_api.ts';
+import type { OrganizationTask } from '../features/tasks/organization_task_api.ts';
+import type { ClientSessionRiskNotice } from '../features/risk_notices/client_session_risk_notice_api.ts';
 
 /**
  * One immutable snapshot of everything the page shows. `setState` builds the next snapshot and
@@ -64,33 +89,35 @@ export interface PageSnapshot {
   readonly reportTargetType: string;
   /** The registration dialog while it is open. */
   readonly registrationDialog: RegistrationDialogState | null;
+  /** The group-creation dialog while it is open. */
+  readonly groupCreationDialog: GroupCreationDialogState | null;
 
   // Lists and records read from the services; each section's issue gives its record type.
   readonly conversations: readonly unknown[];
-  readonly announcements: readonly unknown[];
-  readonly approvalTemplates: readonly unknown[];
-  readonly approvals: readonly unknown[];
+  readonly announcements: readonly OrganizationAnnouncement[];
+  readonly approvalTemplates: readonly OrganizationApprovalTemplate[];
+  readonly approvals: readonly OrganizationApprovalInstance[];
   readonly selectedTemplateID: string | null;
-  readonly attendance: readonly unknown[];
-  readonly tasks: readonly unknown[];
-  readonly meetings: readonly unknown[];
-  readonly reports: readonly unknown[];
+  readonly attendance: readonly OrganizationAttendanceRecord[];
+  readonly tasks: readonly OrganizationTask[];
+  readonly meetings: readonly OrganizationMeeting[];
+  readonly reports: readonly ClientModerationReport[];
   readonly reportUnderAppeal: string | null;
-  readonly riskNotices: readonly unknown[];
-  readonly checkInSummary: unknown;
-  readonly growthTasks: readonly unknown[];
-  readonly cities: readonly unknown[];
-  readonly circles: readonly unknown[];
-  readonly articles: readonly unknown[];
+  readonly riskNotices: readonly ClientSessionRiskNotice[];
+  readonly checkInSummary: ClientDailyCheckInSummary | null;
+  readonly growthTasks: readonly ClientGrowthRewardTask[];
+  readonly cities: readonly ClientCommunityCity[];
+  readonly circles: readonly ClientCommunityCircle[];
+  readonly articles: readonly ClientCommunityArticle[];
   readonly selectedCityID: string | null;
   readonly selectedCircleID: string | null;
-  readonly submissionCircles: readonly unknown[];
-  readonly submissions: readonly unknown[];
+  readonly submissionCircles: readonly ClientCommunityCircle[];
+  readonly submissions: readonly ClientCommunityArticleSubmission[];
   readonly selectedSubmissionCircleID: string | null;
-  readonly createdGroups: readonly unknown[];
-  readonly identityStatus: unknown;
-  readonly positions: readonly unknown[];
-  readonly applications: readonly unknown[];
+  readonly createdGroups: readonly ClientOwnedGroup[];
+  readonly identityStatus: ClientIdentityStatus | null;
+  readonly positions: readonly ClientRecruitmentPosition[];
+  readonly applications: readonly ClientRecruitmentApplication[];
   readonly selectedPositionID: string | null;
 }
 
@@ -146,6 +173,7 @@ export function initialSnapshot(): PageSnapshot {
     sendingAttachmentID: null,
     reportTargetType: 'user',
     registrationDialog: null,
+    groupCreationDialog: null,
 
     conversations: [],
     announcements: [],

@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../platform/node_file_system.ts';
 import { cryptoRandom } from '../platform/random.ts';
 import type { MessagingSdk } from '../platform/messaging/messaging_sdk.ts';
 import { FakeTimers } from './fake_timers.ts';
+import { FakePushBridge } from './fake_push_bridge.ts';
 
 /** Stands in for the messaging SDK where a test expects no messaging at all: any call fails it. */
 export const unusedMessaging = new Proxy({} as MessagingSdk, {
@@ -41,6 +42,7 @@ export async function createPageHarness(
     random: cryptoRandom,
     lifecycle,
     messaging: unusedMessaging,
+    nativePush: new FakePushBridge(),
     ...overrides,
   };
   const page = new ClientTestPageState(deps);

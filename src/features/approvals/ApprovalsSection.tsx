@@ -1,0 +1,199 @@
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import UndoIcon from '@mui/icons-material/Undo';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import SendIcon from '@mui/icons-material/Send';
+import { BoundTextField, type BoundTextFieldProps } from '../../ui/BoundTextField.tsx';
+import { SectionFrame } from '../../ui/SectionFrame.tsx';
+import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import type { OrganizationApprovalDecision, OrganizationApprovalInstance } from './organization_approval_api.ts';
+import {
+  approvalsSectionShown,
+  MAX_CONTENT_LENGTH,
+  MAX_TITLE_LENGTH,
+  type ApprovalInputs,
+  type ApprovalsSnapshot,
+} from './approval_operations.ts';
+
+export interface ApprovalsOperations {
+  readonly refresh: () => void;
+  readonly selectTemplate: (templateID: string) => void;
+  readonly submit: () => void;
+  readonly decide: (request: OrganizationApprovalInstance, decision: OrganizationApprovalDecision) => void;
+  readonly withdraw: (request: OrganizationApprovalInstance) => void;
+}
+
+export interface ApprovalsSectionProps {
+  readonly snapshot: ApprovalsSnapshot;
+  readonly inputs: ApprovalInputs;
+  readonly operations: ApprovalsOperations;
+}
+
+/** A bound field that shows how much of its limit is used. */
+function CountedField({ maxLength, ...props }: BoundTextFieldProps & { maxLength: number }) {
+  const text = useSyncExternalStore(props.input.subscribe, props.input.getSnapshot);
+  return <BoundTextField {...props} maxLength={maxLength} helperText={`${text.length}/${maxLength}`} />;
+}
+
+function StatusIcon({ status }: { status: OrganizationApprovalInstance['status'] }) {
+  switch (status) {
+    case 'approved':
+      return <CheckCircleIcon color="success" titleAccess="已同意" />;
+    case 'rejected':
+      return <CancelIcon color="error" titleAccess="已驳回" />;
+    case 'withdrawn':
+      return <UndoIcon color="disabled" titleAccess="已撤回" />;
+    case 'pending':
+      return <HourglassEmptyIcon color="warning" titleAccess="审批中" />;
+  }
+}
+
+function RequestActions({
+  request,
+  busy,
+  operations,
+}: {
+  request: OrganizationApprovalInstance;
+  busy: boolean;
+  operations: ApprovalsOperations;
+}) {
+  if (!request.canDecide && !request.canWithdraw) return <StatusIcon status={request.status} />;
+  return (
+    <Stack direction="row">
+      {request.canDecide && (
+        <>
+          <TooltipIconButton
+            tooltip="同意审批"
+            color="success"
+            disabled={busy}
+            onClick={() => operations.decide(request, 'approved')}
+          >
+            <CheckIcon />
+          </TooltipIconButton>
+          <TooltipIconButton
+            tooltip="驳回审批"
+            color="error"
+            disabled={busy}
+            onClick={() => operations.decide(request, 'rejected')}
+          >
+            <CloseIcon />
+          </TooltipIconButton>
+        </>
+      )}
+      {request.canWithdraw && (
+        <TooltipIconButton tooltip="撤回申请" disabled={busy} onClick={() => operations.withdraw(request)}>
+          <UndoIcon />
+        </TooltipIconButton>
+      )}
+    </Stack>
+  );
+}
+
+/** How much room the buttons at the right of a tile take. */
+function actionWidth(request: OrganizationApprovalInstance): number {
+  const buttons = (request.canDecide ? 2 : 0) + (request.canWithdraw ? 1 : 0);
+  return Math.max(1, buttons) * 40 + 8;
+}
+
+/** "审批": the request form (while templates exist) and the requests concerning the member. */
+export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
+  if (!approvalsSectionShown(snapshot)) return null;
+  const { busy, approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
+  const form =
+    approvalTemplates.length === 0 ? (
+      <Typography sx={{ py: '12px' }} color="text.secondary">
+        暂无可提交的审批模板
+      </Typography>
+    ) : (
+      <Stack spacing={1.5} sx={{ pt: '12px', pb: '4px' }}>
+        <TextField
+          // Rebuilt whenever the stored selection changes, so that it always opens on it.
+          key={selectedTemplateID ?? ''}
+          select
+          fullWidth
+          label="审批模板"
+          value={selectedTemplateID ?? ''}
+          disabled={busy}
+          onChange={(event) => operations.selectTemplate(event.target.value)}
+        >
+          {approvalTemplates.map((template, index) => (
+            <MenuItem key={`${index}:${template.id}`} value={template.id}>
+              {template.name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <CountedField input={inputs.approvalTitle} label="申请标题" maxLength={MAX_TITLE_LENGTH} disabled={busy} />
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <CountedField
+              input={inputs.approvalContent}
+              label="申请内容"
+              maxLength={MAX_CONTENT_LENGTH}
+              multiline
+              minRows={2}
+              maxRows={4}
+              disabled={busy}
+            />
+          </Box>
+          <Box sx={{ pt: '8px' }}>
+            <TooltipIconButton tooltip="提交审批申请" color="primary" disabled={busy} onClick={operations.submit}>
+              <SendIcon />
+            </TooltipIconButton>
+          </Box>
+        </Stack>
+      </Stack>
+    );
+  return (
+    <SectionFrame
+      title="审批"
+      refreshTooltip="刷新审批"
+      onRefresh={operations.refresh}
+      loading={approvalsLoading}
+      busy={busy}
+      empty={false}
+    >
+      {form}
+      {approvals.length === 0 ? (
+        <Typography sx={{ py: '12px' }} color="text.secondary">
+          暂无与你相关的审批记录
+        </Typography>
+      ) : (
+        <List dense disablePadding>
+          {approvals.map((request, index) => (
+            <ListItem
+              key={`${index}:${request.id}`}
+              disableGutters
+              sx={{ alignItems: 'flex-start', pr: `${actionWidth(request)}px` }}
+              secondaryAction={<RequestActions request={request} busy={busy} operations={operations} />}
+            >
+              <ListItemText
+                primary={request.requestTitle}
+                secondary={
+                  <>
+                    <Box component="span" sx={{ display: 'block' }}>
+                      {request.templateName}
+                    </Box>
+                    <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                      {request.requestContent}
+                    </Box>
+                  </>
+                }
+              />
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </SectionFrame>
+  );
+}

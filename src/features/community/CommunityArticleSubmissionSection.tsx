@@ -1,0 +1,147 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CancelIcon from '@mui/icons-material/Cancel';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import SendIcon from '@mui/icons-material/Send';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import { SectionFrame } from '../../ui/SectionFrame.tsx';
+import { CountedTextField } from './CountedTextField.tsx';
+import {
+  submissionStatusLabel,
+  type ClientCommunityArticleSubmission,
+  type SubmissionStatusIcon,
+} from './client_community_article_submission_api.ts';
+import type { CommunitySubmissionInputs, CommunitySubmissionSnapshot } from './community_submission_operations.ts';
+
+export interface CommunitySubmissionOperations {
+  readonly refresh: () => void;
+  readonly selectCircle: (circleID: string) => void;
+  readonly submit: () => void;
+}
+
+export interface CommunityArticleSubmissionSectionProps {
+  readonly snapshot: Pick<
+    CommunitySubmissionSnapshot,
+    'busy' | 'submissionsLoading' | 'submissionCircles' | 'submissions' | 'selectedSubmissionCircleID'
+  >;
+  readonly inputs: CommunitySubmissionInputs;
+  readonly operations: CommunitySubmissionOperations;
+}
+
+const STATUS_ICONS: Readonly<Record<SubmissionStatusIcon, typeof HourglassEmptyIcon>> = {
+  hourglass: HourglassEmptyIcon,
+  verified: VerifiedIcon,
+  cancel: CancelIcon,
+};
+
+/** The lines under a submission's title: where it went, its state and the reviewer's note. */
+export function submissionDetails(submission: ClientCommunityArticleSubmission): string {
+  const place = `${submission.cityName} · ${submission.circleName}`;
+  const state = `${place}\n${submissionStatusLabel(submission.status).label}`;
+  return submission.reviewNote !== '' ? `${state}\n审核说明：${submission.reviewNote}` : state;
+}
+
+/** "社区投稿": the form that sends an article for review, and the member's own submissions. */
+export function CommunityArticleSubmissionSection({
+  snapshot,
+  inputs,
+  operations,
+}: CommunityArticleSubmissionSectionProps) {
+  const { busy, submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
+  const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
+  return (
+    <SectionFrame
+      title="社区投稿"
+      refreshTooltip="刷新社区投稿"
+      onRefresh={operations.refresh}
+      loading={snapshot.submissionsLoading}
+      busy={busy}
+      empty={circles.length === 0}
+      emptyText="暂无可投稿的已启用社区圈子"
+    >
+      <Stack spacing={1.5} sx={{ pt: '12px' }}>
+        {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
+        <TextField
+          key={`submission-circle:${selected ?? ''}`}
+          select
+          fullWidth
+          label="投稿圈子"
+          value={shown}
+          disabled={busy}
+          onChange={(event) => operations.selectCircle(event.target.value)}
+        >
+          {circles.map((circle, index) => (
+            <MenuItem key={`${index}:${circle.id}`} value={circle.id}>
+              {`${circle.cityName} · ${circle.name}`}
+            </MenuItem>
+          ))}
+        </TextField>
+        {/* The service's own limits count UTF-8 bytes and are checked when the form is sent. */}
+        <CountedTextField
+          input={inputs.submissionTitle}
+          label="文章标题"
+          limit={128}
+          measure="graphemes"
+          disabled={busy}
+        />
+        <CountedTextField
+          input={inputs.submissionSummary}
+          label="摘要（可选）"
+          limit={512}
+          multiline
+          minRows={2}
+          maxRows={3}
+          disabled={busy}
+        />
+        <CountedTextField
+          input={inputs.submissionBody}
+          label="文章正文"
+          limit={20000}
+          multiline
+          minRows={5}
+          maxRows={10}
+          disabled={busy}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button variant="contained" startIcon={<SendIcon />} disabled={busy} onClick={operations.submit}>
+            提交审核
+          </Button>
+        </Box>
+      </Stack>
+      {submissions.length === 0 ? (
+        <Typography sx={{ py: '12px' }} color="text.secondary">
+          暂无你提交的社区文章
+        </Typography>
+      ) : (
+        <List aria-label="我的社区投稿">
+          {submissions.map((submission, index) => {
+            const Icon = STATUS_ICONS[submissionStatusLabel(submission.status).icon];
+            return (
+              <ListItem key={index} alignItems="flex-start" disableGutters>
+                <ListItemIcon sx={{ mt: '4px' }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={submission.title}
+                  secondary={submissionDetails(submission)}
+                  slotProps={{
+                    primary: { sx: { overflowWrap: 'anywhere' } },
+                    secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+                  }}
+                />
+              </ListItem>
+            );
+          })}
+        </List>
+      )}
+    </SectionFrame>
+  );
+}

@@ -1,0 +1,121 @@
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { SectionFrame } from '../../ui/SectionFrame.tsx';
+import type { ClientCommunityArticle } from './client_community_content_api.ts';
+import type { CommunityContentSnapshot } from './community_content_operations.ts';
+
+export interface CommunityContentOperations {
+  readonly refresh: () => void;
+  readonly selectCity: (cityID: string) => void;
+  readonly selectCircle: (circleID: string) => void;
+}
+
+export interface CommunityContentSectionProps {
+  readonly snapshot: Pick<
+    CommunityContentSnapshot,
+    'busy' | 'communityContentLoading' | 'cities' | 'circles' | 'articles' | 'selectedCityID' | 'selectedCircleID'
+  >;
+  readonly operations: CommunityContentOperations;
+}
+
+/** The drop-down shows the stored value only while an entry carries it. */
+function shownValue(entries: readonly { readonly id: string }[], selected: string | null): string {
+  return selected !== null && entries.some((entry) => entry.id === selected) ? selected : '';
+}
+
+/** The second line of an article: its summary, or where it was published when it has none. */
+export function articleSubtitle(article: ClientCommunityArticle): string {
+  return article.summary !== '' ? article.summary : `${article.cityName} · ${article.circleName}`;
+}
+
+function MessageLine({ text }: { readonly text: string }) {
+  return (
+    <Typography sx={{ py: '12px' }} color="text.secondary">
+      {text}
+    </Typography>
+  );
+}
+
+/** "社区内容": published articles, narrowed by city and then by circle. */
+export function CommunityContentSection({ snapshot, operations }: CommunityContentSectionProps) {
+  const { cities, circles, articles, selectedCityID, selectedCircleID, busy } = snapshot;
+  return (
+    <SectionFrame
+      title="社区内容"
+      refreshTooltip="刷新社区内容"
+      onRefresh={operations.refresh}
+      loading={snapshot.communityContentLoading}
+      busy={busy}
+      empty={cities.length === 0}
+      emptyText="暂无已发布社区内容"
+    >
+      <Stack spacing={1.5} sx={{ pt: '12px' }}>
+        {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
+        <TextField
+          key={`city:${selectedCityID ?? ''}`}
+          select
+          fullWidth
+          label="城市"
+          value={shownValue(cities, selectedCityID)}
+          disabled={busy}
+          onChange={(event) => operations.selectCity(event.target.value)}
+        >
+          {cities.map((city, index) => (
+            <MenuItem key={`${index}:${city.id}`} value={city.id}>
+              {city.name}
+            </MenuItem>
+          ))}
+        </TextField>
+        {circles.length === 0 ? (
+          <MessageLine text="该城市暂无已启用圈子" />
+        ) : (
+          <TextField
+            key={`circle:${selectedCircleID ?? ''}`}
+            select
+            fullWidth
+            label="圈子"
+            value={shownValue(circles, selectedCircleID)}
+            disabled={busy}
+            onChange={(event) => operations.selectCircle(event.target.value)}
+          >
+            {circles.map((circle, index) => (
+              <MenuItem key={`${index}:${circle.id}`} value={circle.id}>
+                {circle.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+      </Stack>
+      {articles.length === 0 ? (
+        <MessageLine text="暂无已发布文章" />
+      ) : (
+        <Box sx={{ pt: '12px' }}>
+          {articles.map((article, index) => (
+            <Accordion key={index} disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+              <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography sx={{ overflowWrap: 'anywhere' }}>{article.title}</Typography>
+                  <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+                    {articleSubtitle(article)}
+                  </Typography>
+                </Box>
+              </AccordionSummary>
+              <AccordionDetails>
+                <Typography sx={{ textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                  {article.body}
+                </Typography>
+              </AccordionDetails>
+            </Accordion>
+          ))}
+        </Box>
+      )}
+    </SectionFrame>
+  );
+}

@@ -1,0 +1,211 @@
+import { useId, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import BusinessIcon from '@mui/icons-material/Business';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import AddBusinessIcon from '@mui/icons-material/AddBusiness';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
+import ApprovalIcon from '@mui/icons-material/Approval';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import EventAvailableIcon from '@mui/icons-material/EventAvailable';
+import type { EnterpriseHomeSnapshot, EnterpriseSwitches } from './enterprise_switches.ts';
+
+export interface EnterpriseHomeOperations {
+  readonly refreshAnnouncements: () => void;
+  readonly refreshTasks: () => void;
+  readonly refreshApprovals: () => void;
+  readonly refreshAttendance: () => void;
+  readonly refreshMeetings: () => void;
+}
+
+export interface EnterpriseHomeProps {
+  readonly snapshot: EnterpriseHomeSnapshot;
+  readonly operations: EnterpriseHomeOperations;
+}
+
+export interface EnterpriseTool {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly accent: string;
+  readonly icon: ReactNode;
+  readonly switch: keyof EnterpriseSwitches;
+  readonly run: keyof EnterpriseHomeOperations;
+}
+
+/** The tool cards in their fixed order, which is not the order of the sections further down. */
+export const ENTERPRISE_TOOLS: readonly EnterpriseTool[] = [
+  {
+    title: '企业公告',
+    subtitle: '查看企业与部门通知',
+    accent: '#7585FF',
+    icon: <CampaignIcon />,
+    switch: 'announcementsSwitch',
+    run: 'refreshAnnouncements',
+  },
+  {
+    title: '任务待办',
+    subtitle: '处理分配给我的工作',
+    accent: '#25B8A6',
+    icon: <AssignmentTurnedInIcon />,
+    switch: 'tasksSwitch',
+    run: 'refreshTasks',
+  },
+  {
+    title: '审批中心',
+    subtitle: '提交与处理企业审批',
+    accent: '#FF9C6E',
+    icon: <ApprovalIcon />,
+    switch: 'approvalsSwitch',
+    run: 'refreshApprovals',
+  },
+  {
+    title: '考勤确认',
+    subtitle: '核对我的考勤记录',
+    accent: '#4BA8F5',
+    icon: <FactCheckIcon />,
+    switch: 'attendanceSwitch',
+    run: 'refreshAttendance',
+  },
+  {
+    title: '会议日程',
+    subtitle: '查看计划并确认参会',
+    accent: '#9B72E8',
+    icon: <EventAvailableIcon />,
+    switch: 'meetingsSwitch',
+    run: 'refreshMeetings',
+  },
+];
+
+/** The cards drawn for these switches; a card does not look at the session token. */
+export function availableTools(switches: EnterpriseSwitches): readonly EnterpriseTool[] {
+  return ENTERPRISE_TOOLS.filter((tool) => switches[tool.switch]);
+}
+
+export const VERIFIED_COLOUR = '#36B7A1';
+export const NOT_JOINED_COLOUR = '#7484F6';
+
+function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: 2,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            flexShrink: 0,
+          }}
+        >
+          <BusinessIcon />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="p" variant="subtitle1" sx={{ fontWeight: 600 }}>
+            {memberAccess ? '我的企业' : '尚未加入企业'}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {memberAccess ? '企业身份已确认，工具按后台权限开放' : '账号已可使用，添加企业号后进入企业工作台'}
+          </Typography>
+        </Box>
+        {memberAccess ? (
+          <VerifiedIcon data-testid="member-verified" sx={{ color: VERIFIED_COLOUR }} />
+        ) : (
+          <AddBusinessIcon data-testid="member-not-joined" sx={{ color: NOT_JOINED_COLOUR }} />
+        )}
+      </Stack>
+    </Paper>
+  );
+}
+
+/** One tool card: a shortcut that re-reads its section further down; inert while an action runs. */
+function EnterpriseToolCard({ tool, busy, onTap }: { tool: EnterpriseTool; busy: boolean; onTap: () => void }) {
+  const subtitleID = useId();
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+      <CardActionArea
+        aria-label={tool.title}
+        aria-describedby={subtitleID}
+        disabled={busy}
+        onClick={busy ? undefined : onTap}
+        sx={{ p: 1.5, height: '100%' }}
+      >
+        <Box
+          data-accent={tool.accent}
+          sx={{
+            width: 36,
+            height: 36,
+            borderRadius: 1.5,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: tool.accent,
+            color: '#FFFFFF',
+            mb: 1,
+          }}
+        >
+          {tool.icon}
+        </Box>
+        <Typography component="p" variant="subtitle2" sx={{ fontWeight: 600 }}>
+          {tool.title}
+        </Typography>
+        <Typography
+          id={subtitleID}
+          variant="body2"
+          color="text.secondary"
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {tool.subtitle}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The enterprise home: membership panel, the "企业工具" heading with its count, the tool cards. */
+export function EnterpriseHome({ snapshot, operations }: EnterpriseHomeProps) {
+  const tools = availableTools(snapshot);
+  return (
+    <Box component="section">
+      <HeaderPanel memberAccess={snapshot.memberAccess} />
+      <Stack direction="row" sx={{ alignItems: 'baseline', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
+        <Typography variant="h6" component="h2" sx={{ fontSize: '1.125rem', fontWeight: 600 }}>
+          企业工具
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {`${tools.length} 项可用`}
+        </Typography>
+      </Stack>
+      {tools.length === 0 ? (
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+          {snapshot.memberAccess
+            ? '后台尚未为当前账号开启企业工具'
+            : '加入企业后，后台允许的公告、任务、审批、考勤和会议工具会显示在这里'}
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+          {tools.map((tool) => (
+            <EnterpriseToolCard
+              key={tool.title}
+              tool={tool}
+              busy={snapshot.busy}
+              onTap={() => operations[tool.run]()}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { GroupCreationDialog } from './GroupCreationDialog.tsx';
+import { GroupCreationButton } from './GroupCreationButton.tsx';
+import type { GroupCreationDialogState as OpenDialog } from './groups_operations.ts';
+import { deferred } from '../../testing/deferred.ts';
+import { testSession } from '../../testing/sessions.ts';
+
+afterEach(cleanup);
+
+const dialog = (id = 1): OpenDialog => ({ id, session: testSession(), token: 'group-creation-token' });
+
+const nameInput = () => screen.getByLabelText('群名称') as HTMLInputElement;
+const membersInput = () => screen.getByLabelText('成员用户 ID') as HTMLTextAreaElement;
+const createButton = () => screen.getByRole('button', { name: '创建' }) as HTMLButtonElement;
+const cancelButton = () => screen.getByRole('button', { name: '取消' }) as HTMLButtonElement;
+
+describe('GroupCreationDialog', () => {
+  it('draws nothing while no dialog is open', () => {
+    render(<GroupCreationDialog dialog={null} onSubmit={vi.fn()} onClose={vi.fn()} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the name rule under the input and sends nothing for a name of blanks', () => {
+    const onSubmit = vi.fn();
+    render(<GroupCreationDialog dialog={dialog()} onSubmit={onSubmit} onClose={vi.fn()} />);
+    expect(screen.getByRole('dialog', { name: '创建群组' })).toBeTruthy();
+    fireEvent.change(nameInput(), { target: { value: '   ' } });
+    fireEvent.click(createButton());
+    expect(screen.getByText('请输入群名称')).toBeTruthy();
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it('limits the name to 128 characters with a counter and the members to 6400', () => {
+    render(<GroupCreationDialog dialog={dialog()} onSubmit={vi.fn()} onClose={vi.fn()} />);
+    expect(nameInput().maxLength).toBe(128);
+    expect(membersInput().maxLength).toBe(6400);
+    expect(screen.getByText('0/128')).toBeTruthy();
+    fireEvent.change(nameInput(), { target: { value: '项目群' } });
+    expect(screen.getByText('3/128')).toBeTruthy();
+    expect(screen.getByText('多个 ID 用英文逗号分隔，可为空')).toBeTruthy();
+  });
+
+  it('submits the texts as typed and disables everything while the creation runs', async () => {
+    const answer = deferred<boolean>();
+    const onSubmit = vi.fn(() => answer.promise);
+    const open = dialog();
+    render(<GroupCreationDialog dialog={open} onSubmit={onSubmit} onClose={vi.fn()} />);
+    fireEvent.change(nameInput(), { target: { value: ' 项目群 ' } });
+    fireEvent.change(membersInput(), { target: { value: 'u1, u2' } });
+    fireEvent.click(createButton());
+    expect(onSubmit).toHaveBeenCalledWith(open, ' 项目群 ', 'u1, u2');
+    expect([nameInput(), membersInput(), createButton(), cancelButton()].every((e) => e.disabled)).toBe(true);
+    fireEvent.click(createButton());
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve(false));
+    expect(createButton().disabled).toBe(false);
+    expect(nameInput().value).toBe(' 项目群 ');
+    expect(membersInput().value).toBe('u1, u2');
+  });
+
+  it('closes on cancel, and a new opening starts empty', () => {
+    const onClose = vi.fn();
+    const first = dialog(1);
+    const { rerender } = render(<GroupCreationDialog dialog={first} onSubmit={vi.fn()} onClose={onClose} />);
+    fireEvent.change(nameInput(), { target: { value: '旧名字' } });
+    fireEvent.click(cancelButton());
+    expect(onClose).toHaveBeenCalledWith(first);
+    rerender(<GroupCreationDialog dialog={dialog(2)} onSubmit={vi.fn()} onClose={onClose} />);
+    expect(nameInput().value).toBe('');
+  });
+});
+
+describe('GroupCreationButton', () => {
+  it('opens the dialog, and is disabled while busy', () => {
+    const onOpen = vi.fn();
+    const { rerender } = render(<GroupCreationButton busy={false} onOpen={onOpen} />);
+    fireEvent.click(screen.getByRole('button', { name: '创建群组' }));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    rerender(<GroupCreationButton busy onOpen={onOpen} />);
+    expect((screen.getByRole('button', { name: '创建群组' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

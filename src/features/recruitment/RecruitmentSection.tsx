@@ -1,0 +1,144 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SendIcon from '@mui/icons-material/Send';
+import UndoIcon from '@mui/icons-material/Undo';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { SectionFrame } from '../../ui/SectionFrame.tsx';
+import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import {
+  _recruitmentApplicationStatusLabel,
+  _recruitmentEmploymentTypeLabel,
+  _recruitmentExperienceLevelLabel,
+  type ClientRecruitmentApplication,
+  type ClientRecruitmentPosition,
+} from './client_recruitment_application_api.ts';
+import type { RecruitmentSnapshot } from './recruitment_operations.ts';
+
+export const RECRUITMENT_NOTICE =
+  '仅可选择已发布职位。系统只使用本人有效的最小职业资料快照；不提交联系方式、附件、薪资、合同、订单或支付信息。';
+
+export interface RecruitmentSectionProps {
+  readonly state: Pick<
+    RecruitmentSnapshot,
+    'busy' | 'recruitmentLoading' | 'positions' | 'applications' | 'selectedPositionID'
+  >;
+  readonly onRefresh: () => void;
+  readonly onSelectPosition: (positionID: string | null) => void;
+  readonly onSubmit: () => void;
+  readonly onWithdraw: (application: ClientRecruitmentApplication) => void;
+}
+
+/** How a position reads in the drop-down, e.g. 甲公司 - 工程师 (实习). */
+export function recruitmentPositionText(position: ClientRecruitmentPosition): string {
+  return `${position.companyName} - ${position.title} (${_recruitmentEmploymentTypeLabel(position.employmentType)})`;
+}
+
+const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** "职位申请": choose a published position to apply for, follow or withdraw one's applications. */
+export function RecruitmentSection({
+  state,
+  onRefresh,
+  onSelectPosition,
+  onSubmit,
+  onWithdraw,
+}: RecruitmentSectionProps) {
+  const { busy, recruitmentLoading, positions, applications, selectedPositionID } = state;
+  const selectedListed = positions.some((position) => position.id === selectedPositionID);
+  return (
+    <SectionFrame
+      title="职位申请"
+      refreshTooltip="刷新职位申请"
+      onRefresh={onRefresh}
+      busy={busy}
+      loading={recruitmentLoading}
+      intro={
+        <Typography variant="body2" color="text.secondary" sx={{ pt: 1 }}>
+          {RECRUITMENT_NOTICE}
+        </Typography>
+      }
+    >
+      {positions.length === 0 ? (
+        <Typography sx={{ py: '12px' }} color="text.secondary">
+          当前没有可申请的职位
+        </Typography>
+      ) : (
+        <Box sx={{ pt: '12px' }}>
+          <TextField
+            key={`recruitment-position-${selectedPositionID ?? 'none'}`}
+            select
+            fullWidth
+            label="选择职位"
+            value={selectedListed ? selectedPositionID : ''}
+            disabled={busy}
+            onChange={(event) => onSelectPosition(event.target.value === '' ? null : event.target.value)}
+            slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } } }}
+          >
+            {positions.map((position, index) => (
+              <MenuItem key={`${index}:${position.id}`} value={position.id} sx={{ display: 'block', ...ELLIPSIS }}>
+                {recruitmentPositionText(position)}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<SendIcon />}
+            disabled={busy || selectedPositionID === null}
+            onClick={onSubmit}
+            sx={{ mt: '8px' }}
+          >
+            提交职位申请
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ pt: '16px' }}>
+        {applications.length === 0 ? (
+          <Typography color="text.secondary">暂无本人提交的职位申请</Typography>
+        ) : (
+          <List disablePadding>
+            {applications.map((application, index) => (
+              <ListItem
+                key={`${index}:${application.id}`}
+                disableGutters
+                disablePadding
+                alignItems="flex-start"
+                secondaryAction={
+                  application.canWithdraw ? (
+                    <TooltipIconButton
+                      tooltip="撤回申请"
+                      edge="end"
+                      disabled={busy}
+                      onClick={() => onWithdraw(application)}
+                    >
+                      <UndoIcon />
+                    </TooltipIconButton>
+                  ) : (
+                    <CheckCircleIcon color="success" sx={{ mt: 1 }} />
+                  )
+                }
+              >
+                <ListItemText
+                  primary={`${application.companyName} - ${application.positionTitle}`}
+                  secondary={
+                    `${application.candidateHeadline} / ` +
+                    `${_recruitmentExperienceLevelLabel(application.candidateExperienceLevel)}\n` +
+                    _recruitmentApplicationStatusLabel(application.status)
+                  }
+                  sx={{ pr: 6, overflowWrap: 'anywhere' }}
+                  slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                />
+              </ListItem>
+            ))}
+          </List>
+        )}
+      </Box>
+    </SectionFrame>
+  );
+}

@@ -1,0 +1,114 @@
+import { ServiceClient, type ServiceConfig } from '../../services/service_client.ts';
+import { subResource } from '../../services/address.ts';
+import type { JsonObject, JsonValue } from '../../services/json.ts';
+import {
+  expectObject,
+  optionalTimestamp,
+  requiredList,
+  requiredEnum,
+  requiredText,
+  requiredTimestamp,
+  validated,
+} from '../../services/values.ts';
+
+export const ORGANIZATION_TASKS_PATH = '/client-auth/v1/organization-tasks';
+
+export class OrganizationTaskException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OrganizationTaskException';
+  }
+}
+
+export const TASK_STATUSES = ['todo', 'in_progress', 'completed', 'cancelled'] as const;
+export type OrganizationTaskStatus = (typeof TASK_STATUSES)[number];
+
+/** The two moves the client asks the service for. */
+export type OrganizationTaskTarget = 'in_progress' | 'completed';
+
+const INVALID = '我的任务返回无效数据';
+
+/** One task assigned to the member. */
+export class OrganizationTask {
+  private constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly description: string,
+    readonly status: OrganizationTaskStatus,
+  ) {
+    Object.freeze(this);
+  }
+
+  get canStart(): boolean {
+    return this.status === 'todo';
+  }
+
+  get canComplete(): boolean {
+    return this.status === 'in_progress';
+  }
+
+  /** The one step forward from this status, or null when the task is finished. */
+  get nextStatus(): OrganizationTaskTarget | null {
+    if (this.canStart) return 'in_progress';
+    if (this.canComplete) return 'completed';
+    return null;
+  }
+
+  /** Builds the record from a decoded object; a failed check raises `InvalidRecordError`. */
+  static fromObject(object: JsonObject): OrganizationTask {
+    const id = requiredText(object, 'id');
+    requiredText(object, 'organizationID');
+    const title = requiredText(object, 'title');
+    const description = requiredText(object, 'description');
+    const status = requiredEnum(object, 'status', TASK_STATUSES);
+    requiredTimestamp(object, 'createdAt');
+    requiredTimestamp(object, 'updatedAt');
+    optionalTimestamp(object, 'dueAt');
+    optionalTimestamp(object, 'completedAt');
+    optionalTimestamp(object, 'cancelledAt');
+    return new OrganizationTask(id, title, description, status);
+  }
+
+  /** Builds the record from any decoded value; out of shape gives the invalid-data message. */
+  static fromJson(value: JsonValue): OrganizationTask {
+    return validated(
+      () => OrganizationTask.fromObject(expectObject(value)),
+      () => new OrganizationTaskException(INVALID),
+    );
+  }
+}
+
+/** Reads the member's tasks and moves one task a step forward. */
+export class OrganizationTaskApi extends ServiceClient<OrganizationTaskException> {
+  private readonly _tasksEndpoint: string;
+
+  constructor(config: ServiceConfig) {
+    super(config, { timeout: '我的任务读取超时', connection: '无法读取我的任务', invalidData: INVALID });
+    this._tasksEndpoint = this._endpoint(ORGANIZATION_TASKS_PATH);
+  }
+
+  protected _exception(message: string): OrganizationTaskException {
+    return new OrganizationTaskException(message);
+  }
+
+  async fetch(token: string): Promise<OrganizationTask[]> {
+    const response = await this._send({ method: 'GET', url: this._tasksEndpoint, headers: this._headers(token) });
+    if (response.status !== 200) throw this._exception('我的任务暂时不可用');
+    return this._decode(response, (object) => requiredList(object, 'tasks', OrganizationTask.fromObject));
+  }
+
+  /** Asks the service to move the task; the service answers with the task as it now stands. */
+  async transition(target: string, taskID: string, token: string): Promise<OrganizationTask> {
+    if (target !== 'in_progress' && target !== 'completed') throw this._exception('不允许的任务状态');
+    const response = await this._send({
+      method: 'POST',
+      url: subResource(this._tasksEndpoint, taskID, 'status'),
+      headers: this._headers(token),
+      json: { status: target },
+    });
+    // 409: someone else moved the task on in the meantime.
+    if (response.status === 409) throw this._exception('任务状态已变化，请刷新后重试');
+    if (response.status !== 200) throw this._exception('任务状态保存失败');
+    return this._decode(response, OrganizationTask.fromObject);
+  }
+}

@@ -19,10 +19,10 @@ afterAll(async () => {
 });
 
 describe('the built app', () => {
-  it('opens with its title and heading', async () => {
+  it('opens on the sign-in screen with its title', async () => {
     const { context, page } = await openPage(browser, `${baseUrl}/`);
     expect(await page.title()).toBe('Tavrix 企业工作台');
-    await expect(page.getByRole('heading', { name: 'Tavrix 企业工作台' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor();
     await context.close();
   });
 });

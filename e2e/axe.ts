@@ -10,10 +10,15 @@ export interface AxeViolation {
   readonly impact: string | null;
   readonly help: string;
   readonly targets: string[];
+  readonly details: string[];
 }
 
 /** Runs axe on the page as it stands; returns the serious and critical violations. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  // Colours are measured as they end, not halfway through a transition that just started.
+  await page.addStyleTag({
+    content: '*, *::before, *::after { transition: none !important; animation: none !important; }',
+  });
   await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown[] }> } }).axe;
@@ -22,7 +27,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       id: string;
       impact: string | null;
       help: string;
-      nodes: Array<{ target: string[] }>;
+      nodes: Array<{ target: string[]; failureSummary?: string; html: string }>;
     }>;
   });
   return violations
@@ -32,5 +37,8 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       impact: violation.impact,
       help: violation.help,
       targets: violation.nodes.map((node) => node.target.join(' ')),
+      details: violation.nodes.map(
+        (node) => `${node.html.replace(/class="[^"]*"/g, '').slice(0, 300)} :: ${node.failureSummary ?? ''}`,
+      ),
     }));
 }

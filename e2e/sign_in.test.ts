@@ -83,7 +83,8 @@ describe('sign-in screen', () => {
     await dialog.getByLabel('新密码', { exact: true }).fill('a long password');
     await dialog.getByLabel('确认新密码').fill('a long password');
     await dialog.getByRole('button', { name: '完成注册' }).click();
-    await page.getByRole('alert').filter({ hasText: '激活码无效、已失效、已使用或密码不符合要求' }).waitFor();
+    // The warning box sits behind the modal dialog, outside the accessibility tree while it is open.
+    await page.getByText('激活码无效、已失效、已使用或密码不符合要求').waitFor();
     await dialog.getByLabel('激活码').fill('  TAVRIX-INVITE-2026 ');
     await dialog.getByRole('button', { name: '完成注册' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -97,6 +98,7 @@ describe('sign-in screen', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await signIn('demo', 'tavrix-demo');
       await page.getByText('已登录，已连接').waitFor();
+      await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled()).toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
       await context.close();
     }

@@ -32,7 +32,12 @@ function control(body: unknown, key = server.context.controlKey) {
 describe('reference feature policy', () => {
   it('answers every switch, and changes while the server runs', async () => {
     const before = await policyApi.fetch();
-    expect(before).toMatchObject({ passwordLogin: true, curfewActive: false, dailyCheckIn: true, directPushRegistration: true });
+    expect(before).toMatchObject({
+      passwordLogin: true,
+      curfewActive: false,
+      dailyCheckIn: true,
+      directPushRegistration: true,
+    });
     expect((await control({ curfewActive: true, dailyCheckIn: false })).status).toBe(200);
     const after = await policyApi.fetch();
     expect(after).toMatchObject({ curfewActive: true, dailyCheckIn: false });
@@ -50,7 +55,9 @@ describe('reference feature policy', () => {
     const auth = new ClientAuthApi({ baseUrl });
     try {
       await control({ passwordLogin: false });
-      await expect(auth.login('demo', 'tavrix-demo', '')).rejects.toThrow(new ClientAuthException('账号密码登录当前已关闭'));
+      await expect(auth.login('demo', 'tavrix-demo', '')).rejects.toThrow(
+        new ClientAuthException('账号密码登录当前已关闭'),
+      );
       await control({ passwordLogin: true, communityContent: false });
       const session = await auth.login('demo', 'tavrix-demo', '');
       expect(session.features.communityContent).toBe(false);

@@ -1,12 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessagingDirectory, ServerContext } from '../context.ts';
-import {
-  FILE_SIZE_LIMIT,
-  contentTypeOf,
-  refuseName,
-  refuseSize,
-  type AttachmentKind,
-} from './attachment_rules.ts';
+import { FILE_SIZE_LIMIT, contentTypeOf, refuseName, refuseSize, type AttachmentKind } from './attachment_rules.ts';
 import { ConnectionHub, type AuthOutcome } from './connections.ts';
 import { seedDemoData } from './demo_data.ts';
 import {
@@ -118,7 +112,12 @@ export class MessagingService implements MessagingDirectory {
   }
 
   /** Pushes a new message to its recipients and the changed conversation to every member. */
-  deliver(senderID: string, delivery: Delivery, push: { title: string; desc: string } | null, onlineOnly: boolean): void {
+  deliver(
+    senderID: string,
+    delivery: Delivery,
+    push: { title: string; desc: string } | null,
+    onlineOnly: boolean,
+  ): void {
     if (!delivery.fresh) return;
     const message = wireMessage(delivery.message);
     for (const recipient of delivery.recipients) {
@@ -220,7 +219,8 @@ function attachmentQuery(request: FastifyRequest): { kind: AttachmentKind; name:
 
 function refuseAttachmentSize(kind: AttachmentKind, size: number): void {
   const refused = refuseSize(kind, size);
-  if (refused) throw new MessagingError(refused === 'attachment_too_large' ? 413 : 400, refused, `${kind} size not accepted`);
+  if (refused)
+    throw new MessagingError(refused === 'attachment_too_large' ? 413 : 400, refused, `${kind} size not accepted`);
 }
 
 function historyCount(value: unknown): number {
@@ -272,7 +272,8 @@ function registerRoutes(scope: FastifyInstance, service: MessagingService): void
     const member = service.member(bearer(request));
     const query = request.query as Record<string, unknown>;
     const viewType = query.viewType ?? '0';
-    if (viewType !== '0') throw new MessagingError(400, 'view_type_unsupported', 'only the ordinary history (0) is kept');
+    if (viewType !== '0')
+      throw new MessagingError(400, 'view_type_unsupported', 'only the ordinary history (0) is kept');
     const start = typeof query.startClientMsgID === 'string' ? query.startClientMsgID : '';
     const messages = service.store.history(
       member.userID,

@@ -1,6 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { ClientTestPageState } from '../page/client_test_page_state.ts';
 import { OpfsFileSystem } from '../platform/opfs_file_system.ts';
+import { browserFileChooser, browserImageChooser } from '../platform/choosers.ts';
+import { MessagingClient } from '../platform/messaging/messaging_client.ts';
+import { browserNativePushBridge } from '../platform/native_push.ts';
+import { PickedFileRegistry, withPickedFiles } from '../platform/picked_files.ts';
 import { cryptoRandom } from '../platform/random.ts';
 import { documentLifecycle } from '../platform/lifecycle.ts';
 import { systemTimers } from '../platform/timers.ts';
@@ -30,12 +34,19 @@ try {
 
 if (baseUrl !== null) {
   // Created once, outside React, and disposed only when the document goes away for good.
+  // Chosen files are registered under paths of their own, which the file system and the
+  // messaging uploader both answer for.
+  const picked = new PickedFileRegistry();
   const state = new ClientTestPageState({
     service: { baseUrl, timers: systemTimers },
     timers: systemTimers,
-    fileSystem: new OpfsFileSystem(),
+    fileSystem: withPickedFiles(new OpfsFileSystem(), picked),
     random: cryptoRandom,
     lifecycle: documentLifecycle(document),
+    messaging: new MessagingClient({ files: picked }),
+    nativePush: browserNativePushBridge(),
+    imageChooser: browserImageChooser(picked),
+    fileChooser: browserFileChooser(picked),
   });
   const root = createRoot(container);
   root.render(<TavrixClientTestApp state={state} />);

@@ -25,6 +25,10 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
     },
     components: {
       MuiButton: { styleOverrides: { root: { borderRadius: 999 } } },
+      // Disabled fields keep readable helper text (counters, hints) while an action runs.
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-disabled': { color: colors.onSurfaceVariant } } },
+      },
       MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

@@ -14,6 +14,8 @@ import { AnnouncementsSection } from '../features/announcements/AnnouncementsSec
 import { ApprovalsSection } from '../features/approvals/ApprovalsSection.tsx';
 import { AttendanceSection } from '../features/attendance/AttendanceSection.tsx';
 import { EnterpriseHome } from '../features/enterprise_home/EnterpriseHome.tsx';
+import { ConversationHistorySection } from '../features/messaging/ConversationHistorySection.tsx';
+import { MessageSection } from '../features/messaging/MessageSection.tsx';
 import { MeetingsSection } from '../features/meetings/MeetingsSection.tsx';
 import { TasksSection } from '../features/tasks/TasksSection.tsx';
 import { CommunityArticleSubmissionSection } from '../features/community/CommunityArticleSubmissionSection.tsx';
@@ -118,6 +120,12 @@ function useSectionOperations(page: ClientTestPageState) {
         withdraw: (request: Parameters<ClientTestPageState['_withdrawOrganizationApproval']>[0]) =>
           void page._withdrawOrganizationApproval(request),
       },
+      message: {
+        send: () => void page._sendMessage(),
+        pickImage: () => void page._pickImage(),
+        pickFile: () => void page._pickFile(),
+      },
+      history: { refresh: () => void page._refreshConversationHistory() },
       community: {
         refresh: () => void page._refreshCommunityContent(),
         selectCity: (cityID: string) => void page._selectCommunityCity(cityID),
@@ -180,6 +188,7 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
           onChange={(value) => void page._setPushConsent(value)}
         />
       )}
+      <MessageSection snapshot={state} inputs={page.inputs} operations={operations.message} />
       {state.reportSwitch && has(tokens?.reportSubmissionToken) && (
         <ModerationReportSection
           state={state}
@@ -224,7 +233,7 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
         <CommunityArticleSubmissionSection snapshot={state} inputs={page.inputs} operations={operations.submissions} />
       )}
       <ApprovalsSection snapshot={state} inputs={page.inputs} operations={operations.approvals} />
-      <Box sx={{ height: 28 }} />
+      <ConversationHistorySection snapshot={state} operations={operations.history} />
     </>
   );
 }

@@ -103,6 +103,17 @@ import {
 import { refreshOrganizationMeetings, respondOrganizationMeeting } from '../features/meetings/meeting_operations.ts';
 import { OrganizationTaskApi, type OrganizationTask } from '../features/tasks/organization_task_api.ts';
 import { refreshOrganizationTasks, transitionOrganizationTask } from '../features/tasks/task_operations.ts';
+import {
+  handleSendProgress,
+  pickFile,
+  pickImage,
+  sendAttachment,
+  sendAttachmentPath,
+} from '../features/messaging/attachment_operations.ts';
+import { refreshConversationHistory } from '../features/messaging/conversation_history.ts';
+import type { MediaAttachment, MediaAttachmentKind } from '../features/messaging/media_attachment.ts';
+import { requireRecipient, sendMessage } from '../features/messaging/message_operations.ts';
+import type { FileChooser, ImageChooser } from '../platform/choosers.ts';
 import type { AppFileSystem } from '../platform/file_system.ts';
 import type { NativePushBridge } from '../platform/native_push.ts';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle.ts';
@@ -126,6 +137,8 @@ export interface PageDependencies {
   readonly random: SecureRandom;
   readonly lifecycle: AppLifecycle;
   readonly messaging: MessagingSdk;
+  readonly imageChooser: ImageChooser;
+  readonly fileChooser: FileChooser;
   /** The app's native side for the vendor push token; absent in a plain browser. */
   readonly nativePush: NativePushBridge;
 }
@@ -210,6 +223,11 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
   /** The messaging SDK has been initialised by this page; set without a redraw. */
   _sdkReady = false;
   _featureRefreshTimer: TimerHandle | null = null;
+  /**
+   * The client message ID of the attachment going up; written at once, without a redraw, so that
+   * progress reports arriving before the next update already find it.
+   */
+  _sendingAttachmentID: string | null = null;
 
   readonly inputs = new PageInputs();
   /** The sign-in form shown at the moment (the sign-in screen's or the signed-in header's). */
@@ -609,12 +627,55 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
     return withdrawRecruitmentApplication(this, application);
   }
 
-  // Hooks the sections fill in.
+  // Messaging.
 
-  _onSendProgress(_clientMsgID: string, _progress: number): void {}
+  get _messagingSdk(): MessagingSdk {
+    return this.deps.messaging;
+  }
+
+  get _imageChooser(): ImageChooser {
+    return this.deps.imageChooser;
+  }
+
+  get _fileChooser(): FileChooser {
+    return this.deps.fileChooser;
+  }
+
+  /** The file system the attachment policy checks chosen paths against. */
+  get _attachmentFileSystem(): AppFileSystem {
+    return this.deps.fileSystem;
+  }
 
   _refreshConversationHistory(): Promise<void> {
-    return Promise.resolve();
+    return refreshConversationHistory(this);
+  }
+
+  _requireRecipient(recipientID: string): Promise<void> {
+    return requireRecipient(this.deps.messaging, recipientID);
+  }
+
+  _sendMessage(): Promise<void> {
+    return sendMessage(this);
+  }
+
+  _pickImage(): Promise<void> {
+    return pickImage(this).catch(() => undefined);
+  }
+
+  _pickFile(): Promise<void> {
+    return pickFile(this).catch(() => undefined);
+  }
+
+  _sendAttachmentPath(kind: MediaAttachmentKind, path: string): Promise<void> {
+    return sendAttachmentPath(this, kind, path);
+  }
+
+  _sendAttachment(recipientID: string, attachment: MediaAttachment): Promise<void> {
+    return sendAttachment(this, recipientID, attachment);
+  }
+
+  _onSendProgress(clientMsgID: string, progress: number): void {
+    handleSendProgress(this, clientMsgID, progress);
   }
 
   // Page start, lifecycle and disposal.

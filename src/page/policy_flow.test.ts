@@ -10,6 +10,9 @@ import { ClientDailyCheckInSummary } from '../features/daily_checkin/client_dail
 import { SUMMARY } from '../features/daily_checkin/test_fixtures.ts';
 import { OrganizationTask } from '../features/tasks/organization_task_api.ts';
 import { taskJson } from '../features/tasks/task_fixtures.ts';
+import { ConversationHistoryEntry } from '../features/messaging/conversation_history.ts';
+
+const ENTRY = new ConversationHistoryEntry('同事小林', 'u-peer', '你好', 1);
 
 const OPEN = {
   curfewActive: false,
@@ -125,7 +128,7 @@ describe('signed in', () => {
       checkInSummary: ClientDailyCheckInSummary.fromJson(parseJson(JSON.stringify(SUMMARY))),
       tasks: [OrganizationTask.fromJson(parseJson(JSON.stringify(taskJson())))],
       tasksSwitch: true,
-      conversations: ['c'],
+      conversations: [ENTRY],
     });
     harness.page.inputs.submissionTitle.text = '标题';
     server.handle(json(200, { ...OPEN, curfewActive: true, dailyCheckIn: false, communityArticleSubmission: false }));
@@ -135,7 +138,7 @@ describe('signed in', () => {
       checkInSummary: null,
       submissionSwitch: false,
       curfew: false,
-      conversations: ['c'],
+      conversations: [ENTRY],
       loggedIn: true,
     });
     expect(harness.page.inputs.submissionTitle.text).toBe('');
@@ -178,7 +181,7 @@ describe('signed in', () => {
       tasks: [OrganizationTask.fromJson(parseJson(JSON.stringify(taskJson())))],
       pushSwitch: true,
       pushConsent: true,
-      conversations: ['c'],
+      conversations: [ENTRY],
     });
     harness.page.inputs.account.text = 'demo';
     server.handle(answer(500, '{}'));
@@ -190,7 +193,7 @@ describe('signed in', () => {
       pushConsent: false,
       passwordLoginSwitch: false,
       loggedIn: true,
-      conversations: ['c'],
+      conversations: [ENTRY],
     });
     expect(harness.page.inputs.account.text).toBe('');
     expect(harness.page._result).toBe('');

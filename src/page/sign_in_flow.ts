@@ -132,6 +132,7 @@ export async function logout(page: ClientTestPageState): Promise<void> {
   }
   if (page.mounted) {
     page._sdkReady = false;
+    page._sendingAttachmentID = null;
     page.clearSignedOutInputs();
     // busy is cleared too: an action that ends after this finds another session and leaves busy
     // alone, and the sign-in screen must never show with busy set.

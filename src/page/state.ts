@@ -24,6 +24,7 @@ import type {
 import type { OrganizationAttendanceRecord } from '../features/attendance/organization_attendance_api.ts';
 import type { OrganizationMeeting } from '../features/meetings/organization_meeting_api.ts';
 import type { OrganizationTask } from '../features/tasks/organization_task_api.ts';
+import type { ConversationHistoryEntry } from '../features/messaging/conversation_history.ts';
 import type { ClientSessionRiskNotice } from '../features/risk_notices/client_session_risk_notice_api.ts';
 
 /**
@@ -93,7 +94,7 @@ export interface PageSnapshot {
   readonly groupCreationDialog: GroupCreationDialogState | null;
 
   // Lists and records read from the services; each section's issue gives its record type.
-  readonly conversations: readonly unknown[];
+  readonly conversations: readonly ConversationHistoryEntry[];
   readonly announcements: readonly OrganizationAnnouncement[];
   readonly approvalTemplates: readonly OrganizationApprovalTemplate[];
   readonly approvals: readonly OrganizationApprovalInstance[];

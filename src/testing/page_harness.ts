@@ -43,6 +43,8 @@ export async function createPageHarness(
     lifecycle,
     messaging: unusedMessaging,
     nativePush: new FakePushBridge(),
+    imageChooser: { pickImage: async () => null },
+    fileChooser: { pickFiles: async () => [] },
     ...overrides,
   };
   const page = new ClientTestPageState(deps);

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -127,16 +127,9 @@ function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
 
 /** One tool card: a shortcut that re-reads its section further down; inert while an action runs. */
 function EnterpriseToolCard({ tool, busy, onTap }: { tool: EnterpriseTool; busy: boolean; onTap: () => void }) {
-  const subtitleID = useId();
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
-      <CardActionArea
-        aria-label={tool.title}
-        aria-describedby={subtitleID}
-        disabled={busy}
-        onClick={busy ? undefined : onTap}
-        sx={{ p: 1.5, height: '100%' }}
-      >
+      <CardActionArea disabled={busy} onClick={busy ? undefined : onTap} sx={{ p: 1.5, height: '100%' }}>
         <Box
           data-accent={tool.accent}
           sx={{
@@ -156,7 +149,6 @@ function EnterpriseToolCard({ tool, busy, onTap }: { tool: EnterpriseTool; busy:
           {tool.title}
         </Typography>
         <Typography
-          id={subtitleID}
           variant="body2"
           color="text.secondary"
           sx={{

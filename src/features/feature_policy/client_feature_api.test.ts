@@ -12,18 +12,27 @@ afterEach(() => {
   api?.dispose();
   server.requests.length = 0;
 });
-const client = (baseUrl = server.baseUrl, timeoutScale = 1) => (api = new ClientFeaturePolicyApi({ baseUrl, timeoutScale }));
+const client = (baseUrl = server.baseUrl, timeoutScale = 1) =>
+  (api = new ClientFeaturePolicyApi({ baseUrl, timeoutScale }));
 const fails = (message: string) => expect(client().fetch()).rejects.toThrow(new ClientFeaturePolicyException(message));
 
 const MINIMAL = { directPushRegistration: false, passwordLogin: true };
 
 describe('ClientFeaturePolicyApi.fetch', () => {
   it('GETs the endpoint with no header of its own and reads every switch', async () => {
-    server.handle(json(200, { ...MINIMAL, curfewActive: true, dailyCheckIn: true, unknownKey: 'x', communityContent: null }));
+    server.handle(
+      json(200, { ...MINIMAL, curfewActive: true, dailyCheckIn: true, unknownKey: 'x', communityContent: null }),
+    );
     const policy = await client().fetch();
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/client-auth/v1/features' });
     expect(server.requests[0]!.headers.authorization).toBeUndefined();
-    expect(policy).toMatchObject({ curfewActive: true, passwordLogin: true, dailyCheckIn: true, communityContent: false, groupCreation: false });
+    expect(policy).toMatchObject({
+      curfewActive: true,
+      passwordLogin: true,
+      dailyCheckIn: true,
+      communityContent: false,
+      groupCreation: false,
+    });
   });
 
   it.each([
@@ -53,7 +62,11 @@ describe('ClientFeaturePolicyApi.fetch', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       response.writeHead(200).end(JSON.stringify(MINIMAL));
     });
-    await expect(client(server.baseUrl, 0.01).fetch()).rejects.toThrow(new ClientFeaturePolicyException('功能策略读取超时'));
-    await expect(client(await closedPort()).fetch()).rejects.toThrow(new ClientFeaturePolicyException('无法读取功能策略'));
+    await expect(client(server.baseUrl, 0.01).fetch()).rejects.toThrow(
+      new ClientFeaturePolicyException('功能策略读取超时'),
+    );
+    await expect(client(await closedPort()).fetch()).rejects.toThrow(
+      new ClientFeaturePolicyException('无法读取功能策略'),
+    );
   });
 });

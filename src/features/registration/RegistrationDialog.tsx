@@ -14,7 +14,9 @@ export interface RegistrationDialogProps {
   readonly onClose: (dialog: RegistrationDialogState) => void;
 }
 
-const NO_SUGGESTIONS = { htmlInput: { autoComplete: 'off', spellCheck: false, autoCorrect: 'off', autoCapitalize: 'off' } };
+const NO_SUGGESTIONS = {
+  htmlInput: { autoComplete: 'off', spellCheck: false, autoCorrect: 'off', autoCapitalize: 'off' },
+};
 
 /** "注册账号": activation code and the new password twice; fields check only on "完成注册". */
 export function RegistrationDialog({ dialog, onSubmit, onClose }: RegistrationDialogProps) {

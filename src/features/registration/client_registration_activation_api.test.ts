@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ClientRegistrationActivationApi, ClientRegistrationActivationException } from './client_registration_activation_api.ts';
+import {
+  ClientRegistrationActivationApi,
+  ClientRegistrationActivationException,
+} from './client_registration_activation_api.ts';
 import { answer, closedPort, startLocalServer, type LocalServer } from '../../testing/local_http_server.ts';
 
 let server: LocalServer;

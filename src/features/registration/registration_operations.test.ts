@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../testing/test_host.ts';
 import { deferred } from '../../testing/deferred.ts';
-import { ClientRegistrationActivationApi, ClientRegistrationActivationException } from './client_registration_activation_api.ts';
+import {
+  ClientRegistrationActivationApi,
+  ClientRegistrationActivationException,
+} from './client_registration_activation_api.ts';
 import { registrationFieldErrors } from './registration_dialog_state.ts';
 import {
   openRegistrationActivationDialog,
@@ -21,7 +24,14 @@ class Host extends TestHost<RegistrationSnapshot> implements RegistrationHost {
 
 let host: Host;
 beforeEach(() => {
-  host = new Host({ loggedIn: false, busy: false, session: null, registrationSwitch: true, registrationDialog: null, result: '' });
+  host = new Host({
+    loggedIn: false,
+    busy: false,
+    session: null,
+    registrationSwitch: true,
+    registrationDialog: null,
+    result: '',
+  });
 });
 afterEach(() => host.state.registrationDialog?.close());
 
@@ -86,7 +96,11 @@ describe('submitting', () => {
     await submitRegistrationActivation(host, dialog);
     expect(sent).toEqual([['CODE', ' pass phrase 1 ']]);
     expect(dialog.isOpen).toBe(false);
-    expect(host.state).toMatchObject({ registrationDialog: null, registrationSwitch: false, result: REGISTRATION_DONE_TEXT });
+    expect(host.state).toMatchObject({
+      registrationDialog: null,
+      registrationSwitch: false,
+      result: REGISTRATION_DONE_TEXT,
+    });
   });
 
   it('sends nothing when a field is invalid', async () => {
@@ -134,4 +148,3 @@ describe('submitting', () => {
     expect(host.state.result).toBe('');
   });
 });
-

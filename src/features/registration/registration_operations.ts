@@ -1,6 +1,9 @@
 import type { OperationHost } from '../../services/operations.ts';
 import type { SessionSnapshot } from '../auth/session_state.ts';
-import { ClientRegistrationActivationException, type ClientRegistrationActivationApi } from './client_registration_activation_api.ts';
+import {
+  ClientRegistrationActivationException,
+  type ClientRegistrationActivationApi,
+} from './client_registration_activation_api.ts';
 import { RegistrationDialogState } from './registration_dialog_state.ts';
 
 export const REGISTRATION_CLOSED_TEXT = '注册入口当前未开放，请联系管理员获取邀请码并开启注册';
@@ -40,7 +43,10 @@ export function closeRegistrationActivationDialog(host: RegistrationHost, dialog
  * and editable with the message on the sign-in screen. An unexpected error also gives the dialog
  * back to the member instead of leaving it disabled for good.
  */
-export async function submitRegistrationActivation(host: RegistrationHost, dialog: RegistrationDialogState): Promise<void> {
+export async function submitRegistrationActivation(
+  host: RegistrationHost,
+  dialog: RegistrationDialogState,
+): Promise<void> {
   if (!dialog.isOpen || dialog.snapshot.submitting || !dialog.validate()) return;
   dialog.setSubmitting(true);
   const code = dialog.code.text.trim();

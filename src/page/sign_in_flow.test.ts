@@ -1,0 +1,262 @@
+import { writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createReferenceServer, type ReferenceServer } from '../../server/app.ts';
+import { NodeFileSystem } from '../platform/node_file_system.ts';
+import { FakeMessagingSdk } from '../testing/fake_messaging_sdk.ts';
+import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
+import { accountError, passwordError } from './sign_in_texts.ts';
+
+let server: ReferenceServer;
+let baseUrl: string;
+let harness: PageHarness;
+let sdk: FakeMessagingSdk;
+
+beforeAll(async () => {
+  server = createReferenceServer({ faults: true });
+  baseUrl = await server.listen();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  sdk = new FakeMessagingSdk();
+  harness = await createPageHarness(baseUrl, { messaging: sdk });
+  attachForm();
+});
+afterEach(async () => {
+  await harness.cleanup();
+  server.faults?.clear();
+});
+
+/** The sign-in form as the view attaches it, with the same field rules. */
+function attachForm() {
+  const { page } = harness;
+  return page.signInForm.attach({
+    validate: () =>
+      accountError(page.inputs.account.text, 'screen') === null &&
+      passwordError(page.inputs.password.text, 'screen') === null,
+  });
+}
+
+function fill(account = 'demo', password = 'tavrix-demo') {
+  harness.page.inputs.account.text = account;
+  harness.page.inputs.password.text = password;
+}
+
+describe('_login', () => {
+  it('signs in: installation ID, session, SDK set up in order, switches, first reads, busy cleared last', async () => {
+    const { page } = harness;
+    fill(' demo ', 'tavrix-demo');
+    const statuses: string[] = [];
+    page.subscribe(() => statuses.push(`${page.state.busy ? 'busy' : 'idle'}:${page.state.connectionStatus}`));
+    await page._login();
+    expect(sdk.methods.slice(0, 5)).toEqual([
+      'initialize',
+      'setSendProgressListener',
+      'setAdvancedMessageListener',
+      'setConversationListener',
+      'signIn',
+    ]);
+    const [options] = sdk.callsOf('initialize')[0]!;
+    expect(options).toMatchObject({
+      platformID: 2,
+      apiAddress: `${baseUrl}/messaging`,
+      wsAddress: `${baseUrl.replace('http', 'ws')}/messaging/ws`,
+      dataDirectory: `${harness.supportDirectory}/tavrix`,
+      logLevel: 2,
+      compression: false,
+      encryption: false,
+      logToStandardOutput: false,
+      logFilePath: null,
+    });
+    expect(
+      await new NodeFileSystem(harness.supportDirectory).exists(
+        `${harness.supportDirectory}/tavrix-push-installation-id`,
+      ),
+    ).toBe(true);
+    const session = page.state.session!;
+    expect(sdk.callsOf('signIn')[0]).toEqual([session.userID, session.token]);
+    expect(page.state).toMatchObject({
+      loggedIn: true,
+      busy: false,
+      connectionStatus: '已连接',
+      result: '当前用户：u-demo',
+      pushSwitch: true,
+      tasksSwitch: true,
+      checkInSwitch: true,
+      memberAccess: false,
+    });
+    expect(page._sdkReady).toBe(true);
+    expect(statuses[0]).toBe('busy:正在登录');
+    expect(statuses.at(-1)).toBe('idle:已连接');
+    // The first reads ran with the new session.
+    expect(page.state.tasks.length).toBeGreaterThan(0);
+    expect(page.state.checkInSummary).not.toBeNull();
+  });
+
+  it('says sign-in is closed, without validating or sending anything, while password sign-in is off', async () => {
+    const { page } = harness;
+    page.setState({ passwordLoginSwitch: false });
+    await page._login();
+    expect(page.state).toMatchObject({ connectionStatus: '登录已关闭', result: '账号密码登录当前已关闭', busy: false });
+    expect(sdk.calls).toEqual([]);
+  });
+
+  it('stops at an invalid form, and with no form shown', async () => {
+    const { page } = harness;
+    fill('   ', 'x');
+    await page._login();
+    fill();
+    harness.page.signInForm.attach({ validate: () => true })();
+    await page._login();
+    expect(page.state.connectionStatus).toBe('未连接');
+    expect(sdk.calls).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a wrong password', () => fill('demo', 'nope'), '账号或密码错误'],
+    ['a refused SDK initialisation', () => sdk.handle('initialize', async () => false), 'Tavrix SDK 初始化失败'],
+    ['a failed SDK sign-in', () => sdk.fail('signIn', new Error('refused')), 'Tavrix SDK 登录失败'],
+    [
+      'an unreadable installation ID',
+      () => writeFileSync(`${harness.supportDirectory}/tavrix-push-installation-id`, Buffer.from([0xff, 0xfe])),
+      'Tavrix SDK 登录失败',
+    ],
+  ])('shows %s and stays signed out', async (_name, arrange, result) => {
+    fill();
+    arrange();
+    await harness.page._login();
+    expect(harness.page.state).toMatchObject({
+      loggedIn: false,
+      session: null,
+      busy: false,
+      connectionStatus: '登录失败',
+      result,
+    });
+  });
+
+  it.each<[string, 'initialize' | 'signIn', number, string]>([
+    ['initialising the SDK', 'initialize', 12_000, '初始化通信组件超时，请检查网络后重试'],
+    ['the messaging sign-in', 'signIn', 15_000, '连接消息服务超时，请检查网络后重试'],
+  ])('gives up on %s after its wait', async (_name, method, wait, result) => {
+    fill();
+    sdk.hold(method);
+    const running = harness.page._login();
+    await vi.waitFor(() => expect(sdk.callsOf(method)).toHaveLength(1));
+    harness.timers.advance(wait - 1);
+    await Promise.resolve();
+    expect(harness.page.state.busy).toBe(true);
+    harness.timers.advance(1);
+    await running;
+    expect(harness.page.state).toMatchObject({ loggedIn: false, busy: false, connectionStatus: '登录失败', result });
+  });
+
+  it('gives up on the installation ID after 5 seconds', async () => {
+    fill();
+    harness.deps.fileSystem.exists = () => new Promise(() => undefined);
+    const running = harness.page._login();
+    await vi.waitFor(() => expect(harness.page.state.busy).toBe(true));
+    harness.timers.advance(5_000);
+    await running;
+    expect(harness.page.state.result).toBe('连接登录服务超时，请检查网络后重试');
+  });
+
+  it('restarts the policy timer at sign-in', async () => {
+    const { page } = harness;
+    page.start();
+    const before = page._featureRefreshTimer;
+    fill();
+    await page._login();
+    expect(page._featureRefreshTimer).not.toBe(before);
+    expect(harness.timers.pending).toBe(1);
+  });
+
+  it('shuts the SDK down before initialising it again for a second sign-in', async () => {
+    const { page } = harness;
+    fill();
+    await page._login();
+    const first = page.state.session;
+    sdk.calls.length = 0;
+    await page._login();
+    expect(sdk.methods.slice(0, 3)).toEqual(['signOut', 'uninitialize', 'initialize']);
+    expect(page.state.session).not.toBe(first);
+  });
+
+  it('stops without a trace when the page goes away during sign-in', async () => {
+    fill();
+    const held = sdk.hold('signIn');
+    const running = harness.page._login();
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    harness.page.dispose();
+    held.resolve(undefined);
+    await running;
+    expect(harness.page.state.loggedIn).toBe(false);
+  });
+});
+
+describe('messaging events', () => {
+  beforeEach(async () => {
+    fill();
+    await harness.page._login();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['connecting', () => sdk.emitConnecting(), '正在连接'],
+    ['connected', () => sdk.emitConnectSuccess(), '已连接'],
+    ['failed', () => sdk.emitConnectFailed(), '连接失败'],
+    ['forced offline', () => sdk.emitKickedOffline(), '已下线'],
+    ['token expired', () => sdk.emitTokenExpired(), '令牌已过期'],
+    ['token invalid', () => sdk.emitTokenInvalid(), '令牌无效'],
+  ])('%s only changes the status text', (_name, emit, status) => {
+    emit();
+    expect(harness.page.state).toMatchObject({ connectionStatus: status, loggedIn: true });
+  });
+
+  it.each([
+    ['u-peer', '收到来自 u-peer 的新消息'],
+    [null, '收到来自 未知用户 的新消息'],
+    ['', '收到来自 未知用户 的新消息'],
+  ])('a new message from %j reaches the result line', (sender, text) => {
+    sdk.emitNewMessage({ clientMsgID: 'm1', sendID: sender, contentType: 101, textContent: '你好' });
+    expect(harness.page._result).toBe(text);
+  });
+});
+
+describe('_logout', () => {
+  it('revokes push when consented, stops the SDK, resets the session members and keeps the sign-in texts', async () => {
+    const { page } = harness;
+    fill();
+    await page._login();
+    page.setState({ pushConsent: true, busy: true });
+    page.inputs.approvalTitle.text = '请假';
+    page.inputs.recipient.text = 'u-peer';
+    sdk.calls.length = 0;
+    await page._logout();
+    expect(sdk.methods).toEqual(['signOut', 'uninitialize']);
+    expect(page.state).toMatchObject({
+      loggedIn: false,
+      session: null,
+      busy: false,
+      pushConsent: false,
+      tasks: [],
+      checkInSummary: null,
+      tasksSwitch: false,
+      connectionStatus: '未连接',
+      result: '',
+      passwordLoginSwitch: true,
+    });
+    expect(page._sdkReady).toBe(false);
+    expect(page.inputs.account.text).toBe('demo');
+    expect(page.inputs.password.text).toBe('tavrix-demo');
+    expect(page.inputs.recipient.text).toBe('u-peer');
+    expect(page.inputs.approvalTitle.text).toBe('');
+  });
+
+  it('stays signed in when the SDK sign-out fails', async () => {
+    const { page } = harness;
+    fill();
+    await page._login();
+    sdk.fail('signOut', new Error('offline'));
+    await page._logout();
+    expect(page.state.loggedIn).toBe(true);
+    expect(page._sdkReady).toBe(true);
+  });
+});

@@ -44,7 +44,7 @@ describe('EnterpriseHome', () => {
     expect(screen.getByText('企业身份已确认，工具按后台权限开放')).toBeTruthy();
     expect(screen.getByTestId('member-verified')).toBeTruthy();
     expect(screen.getByText('5 项可用')).toBeTruthy();
-    expect(cards().map((card) => card.getAttribute('aria-label'))).toEqual([
+    expect(cards().map((card) => card.querySelector('p')?.textContent)).toEqual([
       '企业公告',
       '任务待办',
       '审批中心',
@@ -69,7 +69,7 @@ describe('EnterpriseHome', () => {
     expect(screen.getByText('账号已可使用，添加企业号后进入企业工作台')).toBeTruthy();
     expect(screen.getByTestId('member-not-joined')).toBeTruthy();
     expect(screen.getByText('2 项可用')).toBeTruthy();
-    expect(cards().map((card) => card.getAttribute('aria-label'))).toEqual(['任务待办', '会议日程']);
+    expect(cards().map((card) => card.querySelector('p')?.textContent)).toEqual(['任务待办', '会议日程']);
   });
 
   it.each([

@@ -31,7 +31,7 @@ export interface ReferenceServer {
 
 /** The reference back end: the client service (and, later, the messaging service). */
 export function createReferenceServer(options: ReferenceServerOptions = {}): ReferenceServer {
-  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024, forceCloseConnections: true });
   const context = createContext();
   const faults = options.faults ? new FaultPlan() : null;
   if (faults) installFaults(app, faults);

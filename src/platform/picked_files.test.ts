@@ -26,6 +26,14 @@ describe('PickedFileRegistry', () => {
     expect(registry.register(first, 'a/b.pdf')).toMatch(/\/a_b\.pdf$/);
   });
 
+  it('registers a name with blanks around it under a path that its trimmed form still finds', async () => {
+    const registry = new PickedFileRegistry();
+    const file = new Blob(['minutes']);
+    const path = registry.register(file, ' 纪要.txt \t');
+    expect(path).toMatch(/\/纪要\.txt$/);
+    expect(await registry.open(path.trim())).toBe(file);
+  });
+
   it('keeps only the latest files', () => {
     const registry = new PickedFileRegistry(undefined, 2);
     const paths = ['1.txt', '2.txt', '3.txt'].map((name) => registry.register(new Blob([name]), name));

@@ -19,8 +19,9 @@ export class PickedFileRegistry {
   /** Registers the file and answers its path. */
   register(file: Blob, name: string): string {
     const folder = Array.from(this._random.nextBytes(12), (byte) => byte.toString(16).padStart(2, '0')).join('');
-    // The name stays one path component.
-    const path = `${PICKED_ROOT}/${folder}/${name.replace(/\//g, '_')}`;
+    // The name stays one path component, without the blanks around it: the attachment policy trims
+    // the path before it looks the file up, so a name ending in a blank would not be found again.
+    const path = `${PICKED_ROOT}/${folder}/${name.trim().replace(/\//g, '_')}`;
     this._files.set(path, file);
     for (const oldest of this._files.keys()) {
       if (this._files.size <= this._capacity) break;

@@ -60,6 +60,21 @@ describe('GroupCreationDialog', () => {
     expect(membersInput().value).toBe('u1, u2');
   });
 
+  it("shows the service's refusal of the last try at its top", () => {
+    const { rerender } = render(<GroupCreationDialog dialog={dialog()} onSubmit={vi.fn()} onClose={vi.fn()} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(nameInput(), { target: { value: '项目群' } });
+    rerender(
+      <GroupCreationDialog
+        dialog={{ ...dialog(), failure: '群名称或成员列表不符合要求' }}
+        onSubmit={vi.fn()}
+        onClose={vi.fn()}
+      />,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('群名称或成员列表不符合要求');
+    expect(nameInput().value).toBe('项目群');
+  });
+
   it('closes on cancel, and a new opening starts empty', () => {
     const onClose = vi.fn();
     const first = dialog(1);

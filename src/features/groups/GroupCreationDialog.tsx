@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -24,7 +25,8 @@ export interface GroupCreationDialogProps {
 
 /**
  * The "创建群组" dialog. Its inputs and submitting flag live only while it is open: each opening
- * starts empty, and closing, however it happens, drops them.
+ * starts empty, and closing, however it happens, drops them. The service's refusal of the last try
+ * shows at its top, since the page's result line is hidden behind it.
  */
 export function GroupCreationDialog({ dialog, onSubmit, onClose }: GroupCreationDialogProps) {
   if (dialog === null) return null;
@@ -69,6 +71,11 @@ function OpenGroupCreationDialog({
       <form noValidate onSubmit={(event) => void submit(event)}>
         <DialogTitle>创建群组</DialogTitle>
         <DialogContent>
+          {dialog.failure !== undefined && (
+            <Alert severity="error" sx={{ mb: 1 }}>
+              {dialog.failure}
+            </Alert>
+          )}
           <TextField
             fullWidth
             autoFocus

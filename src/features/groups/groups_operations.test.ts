@@ -253,11 +253,40 @@ describe('the dialog', () => {
     await settle();
   });
 
-  it('stays open after a refusal', async () => {
+  it('stays open after a refusal and shows it inside until the next try', async () => {
     routes(answer(400, '{}'));
     const [host, dialog] = opened();
     expect(await submitGroupCreation(host, dialog, 'n', 'u1')).toBe(false);
-    expect(host.state.groupCreationDialog).toBe(dialog);
+    expect(host.state.groupCreationDialog).toEqual({ ...dialog, failure: '群名称或成员列表不符合要求' });
+    expect(host.results).toEqual(['群名称或成员列表不符合要求']);
+
+    // The next try starts without the old refusal and, once created, closes the dialog.
+    const held = deferred<void>();
+    routes(async (request, response) => {
+      await held.promise;
+      json(201, CREATED)(request, response);
+    });
+    const refused = host.state.groupCreationDialog!;
+    const retry = submitGroupCreation(host, refused, 'n', 'u1');
+    expect(host.state.groupCreationDialog).toEqual(dialog);
+    held.resolve();
+    expect(await retry).toBe(true);
+    expect(host.state.groupCreationDialog).toBeNull();
+    await settle();
+  });
+
+  it('keeps a refusal out of a dialog that was closed meanwhile', async () => {
+    const held = deferred<void>();
+    routes(async (request, response) => {
+      await held.promise;
+      answer(400, '{}')(request, response);
+    });
+    const [host, dialog] = opened();
+    const running = submitGroupCreation(host, dialog, 'n', 'u1');
+    closeGroupCreationDialog(host, dialog);
+    held.resolve();
+    expect(await running).toBe(false);
+    expect(host.state.groupCreationDialog).toBeNull();
     expect(host.results).toEqual(['群名称或成员列表不符合要求']);
   });
 

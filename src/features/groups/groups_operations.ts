@@ -35,6 +35,11 @@ export interface GroupCreationDialogState {
   readonly id: number;
   readonly session: ClientSession;
   readonly token: string;
+  /**
+   * The service's refusal of the last try. It goes to the result line as well, but on a phone
+   * that line sits at the foot of the page, out of sight behind the dialog.
+   */
+  readonly failure?: string;
 }
 
 export interface GroupCreationSnapshot extends CreatedGroupsSnapshot {
@@ -79,7 +84,14 @@ export function openGroupCreationDialog(host: GroupCreationHost): void {
 
 /** Closes this dialog, if it is still the one open. */
 export function closeGroupCreationDialog(host: GroupCreationHost, dialog: GroupCreationDialogState): void {
-  if (host.state.groupCreationDialog === dialog) host.setState({ groupCreationDialog: null });
+  if (host.state.groupCreationDialog?.id === dialog.id) host.setState({ groupCreationDialog: null });
+}
+
+/** Puts (or, with undefined, takes away) a refusal in the dialog, if it is still the one open. */
+function showDialogFailure(host: GroupCreationHost, dialog: GroupCreationDialogState, failure?: string): void {
+  const open = host.state.groupCreationDialog;
+  if (open?.id !== dialog.id || open.failure === failure) return;
+  host.setState({ groupCreationDialog: { id: open.id, session: open.session, token: open.token, failure } });
 }
 
 /**
@@ -87,12 +99,24 @@ export function closeGroupCreationDialog(host: GroupCreationHost, dialog: GroupC
  * also when the page or the session changed meanwhile; false when nothing was created or the
  * service refused, in which case the dialog stays open with what was typed.
  */
-export async function createClientGroup(
+export function createClientGroup(
   host: GroupCreationHost,
   session: ClientSession,
   token: string,
   groupName: string,
   memberUserIDs: readonly string[],
+): Promise<boolean> {
+  return createGroup(host, session, token, groupName, memberUserIDs);
+}
+
+/** `createClientGroup`, telling `onRefused` the refusal that it put on the result line. */
+async function createGroup(
+  host: GroupCreationHost,
+  session: ClientSession,
+  token: string,
+  groupName: string,
+  memberUserIDs: readonly string[],
+  onRefused?: (message: string) => void,
 ): Promise<boolean> {
   const state = host.state;
   if (state.busy || state.session !== session || !state.groupCreationSwitch) return false;
@@ -107,7 +131,10 @@ export async function createClientGroup(
     return true;
   } catch (error) {
     if (!(error instanceof ClientGroupCreationException)) throw error;
-    if (stillCurrent(host, session)) host._setResult(error.message);
+    if (stillCurrent(host, session)) {
+      host._setResult(error.message);
+      onRefused?.(error.message);
+    }
     return false;
   } finally {
     if (stillCurrent(host, session)) host.setState({ busy: false });
@@ -116,7 +143,7 @@ export async function createClientGroup(
 
 /**
  * The dialog's submit once its name rule has passed: the name trimmed, the members split, and the
- * dialog closed when the group was created.
+ * dialog closed when the group was created. A refusal is shown inside the dialog until the next try.
  */
 export async function submitGroupCreation(
   host: GroupCreationHost,
@@ -124,12 +151,14 @@ export async function submitGroupCreation(
   nameText: string,
   membersText: string,
 ): Promise<boolean> {
-  const created = await createClientGroup(
+  showDialogFailure(host, dialog, undefined);
+  const created = await createGroup(
     host,
     dialog.session,
     dialog.token,
     nameText.trim(),
     splitMemberUserIDs(membersText),
+    (message) => showDialogFailure(host, dialog, message),
   );
   if (created) closeGroupCreationDialog(host, dialog);
   return created;

@@ -22,6 +22,9 @@ export interface MessagingUser {
   readonly nickname: string;
 }
 
+/** The notice a new group opens with. */
+export const CONTENT_GROUP_CREATED = 1501;
+
 export interface StoredMessage {
   readonly clientMsgID: string;
   readonly serverMsgID: string;
@@ -186,6 +189,23 @@ export class MessagingStore {
         createdAt: this._now(),
       };
       this._conversations.set(conversationID, conversation);
+      // A new group opens with a notice from its owner, as messaging services do, so that it has
+      // a history from the start.
+      const owner = memberIDs[0] ?? '';
+      conversation.messages.push({
+        clientMsgID: id('notice'),
+        serverMsgID: id('srv'),
+        conversationID,
+        sendID: owner,
+        recvID: '',
+        groupID,
+        contentType: CONTENT_GROUP_CREATED,
+        textContent: null,
+        fileName: null,
+        fileSize: null,
+        attachmentID: null,
+        sendTime: this._now(),
+      });
     } else {
       conversation.groupName = name;
     }

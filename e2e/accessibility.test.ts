@@ -1,0 +1,192 @@
+// The whole app for people who use a screen reader or the keyboard: no serious axe finding on any
+// screen or dialog at phone and desktop sizes, every icon button named by its tooltip, and a
+// sign-in that needs no pointer.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { DESKTOP, openPage, PHONE } from './browser.ts';
+import { seriousViolations } from './axe.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+/** Every section an account with every feature on sees, by its heading. */
+const SECTIONS = [
+  '我创建的群组',
+  '实名状态',
+  '消息验证',
+  '提交举报',
+  '我的举报',
+  '组织公告',
+  '我的任务',
+  '职位申请',
+  '我的会议',
+  '我的考勤',
+  '会话风险提示',
+  '每日签到',
+  '非现金奖励任务',
+  '社区内容',
+  '社区投稿',
+  '审批',
+  '本地会话与消息',
+] as const;
+
+const VIEWPORTS = [
+  ['a phone', PHONE],
+  ['a desktop', DESKTOP],
+] as const;
+
+/** Sign-in waits at most 15 seconds for its first section reads before it ends. */
+const SETTLE = { timeout: 15_000 };
+
+let e2e: E2E;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function open(viewport: { width: number; height: number } = PHONE): Promise<Page> {
+  let page: Page;
+  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, viewport));
+  // A missing element fails with its name well before the test's own time-out.
+  context.setDefaultTimeout(10_000);
+  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+  return page;
+}
+
+/** Signs demo in and waits until every section is drawn, read and the page is idle again. */
+async function signInDemo(page: Page): Promise<void> {
+  await page.getByLabel('登录账号').fill('demo');
+  await page.getByLabel('登录密码').fill('tavrix-demo');
+  await page.getByRole('button', { name: '进入工作台' }).click();
+  await signedInAndSettled(page);
+}
+
+async function signedInAndSettled(page: Page): Promise<void> {
+  await page.getByText('已登录，已连接').waitFor();
+  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled(), SETTLE).toBe(true);
+  await expect.poll(() => page.getByRole('progressbar').count(), SETTLE).toBe(0);
+  for (const title of SECTIONS) await page.getByRole('region', { name: title, exact: true }).waitFor();
+  // Every read succeeded: a failed one would have put its text on the result line instead.
+  expect(await page.getByRole('status').textContent()).toBe('当前用户：u-demo');
+}
+
+/** The buttons that show only an icon: their name has to come from somewhere else. */
+async function iconButtons(page: Page): Promise<Locator[]> {
+  const found: Locator[] = [];
+  for (const button of await page.getByRole('button').all()) {
+    if ((await button.innerText()).trim() === '') found.push(button);
+  }
+  return found;
+}
+
+describe('accessibility', () => {
+  it.each(VIEWPORTS)(
+    'finds nothing serious on the sign-in screen and in the registration dialog on %s',
+    async (_name, viewport) => {
+      const page = await open(viewport);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.getByRole('button', { name: '注册账号' }).click();
+      const dialog = page.getByRole('dialog', { name: '注册账号' });
+      await dialog.waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      // The messages of a failed validation are part of the dialog too.
+      await dialog.getByRole('button', { name: '完成注册' }).click();
+      await dialog.getByText('请输入激活码').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+
+  it.each(VIEWPORTS)(
+    'finds nothing serious on the signed-in page with every section open, and in the group dialog, on %s',
+    async (_name, viewport) => {
+      const page = await open(viewport);
+      await signInDemo(page);
+      // Open what opens: an article's body and the appeal form under the reports.
+      const articles = page.getByRole('region', { name: '社区内容' });
+      await articles.getByRole('button', { expanded: false }).first().click();
+      await articles.getByRole('button', { expanded: true }).waitFor();
+      await page.getByRole('combobox', { name: '申诉案件' }).click();
+      await page.getByRole('option').first().click();
+      await page.getByLabel('申诉理由').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.getByRole('button', { name: '创建群组' }).click();
+      const dialog = page.getByRole('dialog', { name: '创建群组' });
+      await dialog.waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await dialog.getByRole('button', { name: '创建', exact: true }).click();
+      await dialog.getByText('请输入群名称').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+
+  it('names every icon button on the signed-in page after its tooltip, disabled ones too', async () => {
+    const page = await open();
+    await signInDemo(page);
+    const buttons = await iconButtons(page);
+    const checked: Array<{ name: string; disabled: boolean }> = [];
+    const mismatched: string[] = [];
+    for (const [index, button] of buttons.entries()) {
+      const label = (await button.getAttribute('aria-label')) ?? '';
+      if (label === '') {
+        mismatched.push(`icon button ${index + 1} has no aria-label`);
+        continue;
+      }
+      // The accessible name a screen reader announces, not just the attribute.
+      if ((await button.and(page.getByRole('button', { name: label, exact: true })).count()) !== 1) {
+        mismatched.push(`${label} is not the accessible name of its button`);
+      }
+      const disabled = await button.isDisabled();
+      checked.push({ name: label, disabled });
+      // A disabled button takes no pointer events; the pointer still rests on it, over its wrapper.
+      await button.scrollIntoViewIfNeeded();
+      const box = await button.boundingBox();
+      if (box === null) throw new Error(`${label} has no box`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const tooltip = page.getByRole('tooltip');
+      // A tooltip opens a tenth of a second after the pointer arrives; one that never comes is a finding.
+      const opened = await tooltip.waitFor({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (!opened) {
+        mismatched.push(`${label} shows no tooltip`);
+        continue;
+      }
+      const shown = (await tooltip.textContent()) ?? '';
+      if (shown !== label) mismatched.push(`${label} shows the tooltip ${shown}`);
+      await page.mouse.move(0, 0);
+      await tooltip.waitFor({ state: 'detached' });
+    }
+    expect(mismatched).toEqual([]);
+    // The page really offered both kinds: refresh buttons that work and confirmations that are done.
+    expect(checked).toEqual(
+      expect.arrayContaining([
+        { name: '退出登录', disabled: false },
+        { name: '刷新我的任务', disabled: false },
+        { name: '已读', disabled: true },
+      ]),
+    );
+    // One hover per icon button, each waiting for its tooltip to open and close again.
+  }, 60_000);
+
+  it('signs in from the keyboard alone', async () => {
+    const page = await open();
+    await page.keyboard.press('Tab');
+    const account = page.getByLabel('登录账号');
+    const password = page.getByLabel('登录密码');
+    const focused = (field: Locator) => field.evaluate((element) => element === document.activeElement);
+    expect(await focused(account)).toBe(true);
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Enter');
+    expect(await focused(password)).toBe(true);
+    await page.keyboard.type('tavrix-demo');
+    await page.keyboard.press('Enter');
+    await signedInAndSettled(page);
+  });
+});

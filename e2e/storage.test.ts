@@ -1,0 +1,189 @@
+// What the app leaves in the browser: the session lives in memory only, so after a sign-out and a
+// reload nothing of it is left, and at no time does any storage hold a token or the password.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Cookie, Page } from 'playwright-core';
+import { openPage } from './browser.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+const ACCOUNT = 'demo';
+const PASSWORD = 'tavrix-demo';
+const SUPPORT_DIRECTORY = '/application-support';
+const INSTALLATION_ID_FILE = `${SUPPORT_DIRECTORY}/tavrix-push-installation-id`;
+const MESSAGING_DATA_DIRECTORY = `${SUPPORT_DIRECTORY}/tavrix`;
+const DEVICE_TOKEN = 'huawei-device-token-0863f1c2d9e4';
+
+/** Sign-in waits at most 15 seconds for its first section reads before it ends. */
+const SETTLE = { timeout: 15_000 };
+
+let e2e: E2E;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+interface StoredEntry {
+  readonly path: string;
+  readonly kind: 'file' | 'directory';
+  /** A file's whole content; null for a directory. */
+  readonly text: string | null;
+}
+
+interface BrowserStorage {
+  readonly localStorage: Record<string, string>;
+  readonly sessionStorage: Record<string, string>;
+  readonly indexedDB: string[];
+  readonly caches: string[];
+  readonly serviceWorkers: number;
+  readonly cookies: Cookie[];
+  /** Every entry of the origin's private file system, depth first, sorted by path. */
+  readonly files: StoredEntry[];
+}
+
+/** Everything the page's origin keeps in the browser, read from inside the page. */
+async function readStorage(page: Page, browserContext: BrowserContext): Promise<BrowserStorage> {
+  const inPage = await page.evaluate(async () => {
+    type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const walk = async (
+      directory: FileSystemDirectoryHandle,
+      prefix: string,
+    ): Promise<Array<{ path: string; kind: 'file' | 'directory'; text: string | null }>> => {
+      const found: Array<{ path: string; kind: 'file' | 'directory'; text: string | null }> = [];
+      for await (const [name, handle] of (directory as unknown as Entries).entries()) {
+        const path = `${prefix}/${name}`;
+        if (handle.kind === 'directory') {
+          found.push({ path, kind: 'directory', text: null });
+          found.push(...(await walk(handle as FileSystemDirectoryHandle, path)));
+        } else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          found.push({ path, kind: 'file', text: await file.text() });
+        }
+      }
+      return found;
+    };
+    const storageOf = (storage: Storage) => {
+      const copy: Record<string, string> = {};
+      for (let index = 0; index < storage.length; index += 1) {
+        const key = storage.key(index);
+        if (key !== null) copy[key] = storage.getItem(key) ?? '';
+      }
+      return copy;
+    };
+    return {
+      localStorage: storageOf(window.localStorage),
+      sessionStorage: storageOf(window.sessionStorage),
+      indexedDB: (await indexedDB.databases()).map((database) => database.name ?? ''),
+      caches: await caches.keys(),
+      serviceWorkers: (await navigator.serviceWorker.getRegistrations()).length,
+      files: await walk(await navigator.storage.getDirectory(), ''),
+    };
+  });
+  return {
+    ...inPage,
+    cookies: await browserContext.cookies(),
+    files: [...inPage.files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)),
+  };
+}
+
+/** The secrets a storage dump must never hold, each with the name it goes by. */
+function secretsOf(session: Record<string, unknown>): Array<[string, string]> {
+  const secrets: Array<[string, string]> = [['password', PASSWORD]];
+  for (const [key, value] of Object.entries(session)) {
+    if ((key === 'token' || key.endsWith('Token')) && typeof value === 'string' && value !== '') {
+      secrets.push([key, value]);
+    }
+  }
+  return secrets;
+}
+
+/** The names of the secrets found anywhere in the dump. */
+function leakedSecrets(storage: BrowserStorage, secrets: Array<[string, string]>): string[] {
+  const dump = JSON.stringify(storage);
+  return secrets.filter(([, value]) => dump.includes(value)).map(([name]) => name);
+}
+
+async function waitUntilIdle(page: Page): Promise<void> {
+  await page.getByText('已登录，已连接').waitFor();
+  // The sign-out button is enabled again once sign-in has finished and its section reads have run.
+  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled(), SETTLE).toBe(true);
+  await expect.poll(() => page.getByRole('progressbar').count(), SETTLE).toBe(0);
+}
+
+describe('browser storage', () => {
+  it('holds no token or password while signed in with push on, and nothing of the session after sign-out and a reload', async () => {
+    let page: Page;
+    ({ context, page } = await openPage(e2e.browser, 'about:blank'));
+    // A missing element fails with its name well before the test's own time-out.
+    context.setDefaultTimeout(10_000);
+    // A native shell that hands out a vendor push token, so that push registration runs end to end.
+    await page.addInitScript((deviceToken) => {
+      (window as unknown as { Capacitor: unknown }).Capacitor = {
+        isPluginAvailable: (name: string) => name === 'DirectPush',
+        Plugins: { DirectPush: { requestToken: async () => ({ provider: 'huawei', deviceToken }) } },
+      };
+    }, DEVICE_TOKEN);
+    await page.goto(`${e2e.baseUrl}/`);
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    await page.getByLabel('登录账号').fill(ACCOUNT);
+    await page.getByLabel('登录密码').fill(PASSWORD);
+    const loginAnswer = page.waitForResponse(
+      (response) =>
+        new URL(response.url()).pathname === '/client-auth/v1/login' && response.request().method() === 'POST',
+    );
+    await page.getByRole('button', { name: '进入工作台' }).click();
+    const response = await loginAnswer;
+    expect(response.status()).toBe(200);
+    const session = (await response.json()) as Record<string, unknown>;
+    const secrets: Array<[string, string]> = [...secretsOf(session), ['vendor push token', DEVICE_TOKEN]];
+    // The messaging and push tokens and the feature tokens of an account with every feature on.
+    expect(secrets.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['token', 'pushRegistrationToken', 'organizationTaskToken', 'reportSubmissionToken']),
+    );
+    const installationID = (response.request().postDataJSON() as { installationID?: unknown }).installationID;
+    expect(installationID).toMatch(/^install_[A-Za-z0-9_-]{32}$/);
+
+    await waitUntilIdle(page);
+    // The switch turns on once the registration has been answered, so it is clicked, not checked.
+    await page.getByRole('switch', { name: '接收离线推送' }).click();
+    await page.getByRole('status').filter({ hasText: '厂商推送设备已登记' }).waitFor();
+    expect(await page.getByRole('switch', { name: '接收离线推送' }).isChecked()).toBe(true);
+    const signedIn = await readStorage(page, context);
+    expect(leakedSecrets(signedIn, secrets)).toEqual([]);
+    expect(signedIn.localStorage).toEqual({});
+    expect(signedIn.sessionStorage).toEqual({});
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    expect(leakedSecrets(await readStorage(page, context), secrets)).toEqual([]);
+
+    await page.reload();
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    // Nothing brings the typed account or password back after a reload.
+    expect(await page.getByLabel('登录账号').inputValue()).toBe('');
+    expect(await page.getByLabel('登录密码').inputValue()).toBe('');
+
+    const afterReload = await readStorage(page, context);
+    expect(leakedSecrets(afterReload, secrets)).toEqual([]);
+    expect(afterReload.localStorage).toEqual({});
+    expect(afterReload.sessionStorage).toEqual({});
+    expect(afterReload.indexedDB).toEqual([]);
+    expect(afterReload.caches).toEqual([]);
+    expect(afterReload.serviceWorkers).toBe(0);
+    expect(afterReload.cookies).toEqual([]);
+    // The messaging component may keep what it likes inside its own data directory; everything
+    // else in the private file system is exactly the installation ID file and that directory.
+    const outsideMessagingData = afterReload.files.filter(
+      (entry) => !entry.path.startsWith(`${MESSAGING_DATA_DIRECTORY}/`),
+    );
+    expect(outsideMessagingData).toEqual([
+      { path: SUPPORT_DIRECTORY, kind: 'directory', text: null },
+      { path: MESSAGING_DATA_DIRECTORY, kind: 'directory', text: null },
+      { path: INSTALLATION_ID_FILE, kind: 'file', text: `${installationID as string}\n` },
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -125,11 +125,29 @@ function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
   );
 }
 
-/** One tool card: a shortcut that re-reads its section further down; inert while an action runs. */
+/**
+ * One tool card: a shortcut that re-reads its section further down; inert while an action runs.
+ * The button holds the icon and the title, which name it; the subtitle below describes it. The
+ * button's hit area (and its hover and focus highlight) is stretched over the whole card, so a tap
+ * on the subtitle runs the card too.
+ */
 function EnterpriseToolCard({ tool, busy, onTap }: { tool: EnterpriseTool; busy: boolean; onTap: () => void }) {
+  const subtitleID = useId();
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }}>
-      <CardActionArea disabled={busy} onClick={busy ? undefined : onTap} sx={{ p: 1.5, height: '100%' }}>
+    <Card variant="outlined" sx={{ borderRadius: 3, position: 'relative', height: '100%' }}>
+      <CardActionArea
+        aria-describedby={subtitleID}
+        disabled={busy}
+        onClick={busy ? undefined : onTap}
+        sx={{
+          // Static, so that the highlight, the ripple and the hit area below take the card's box.
+          position: 'static',
+          px: 1.5,
+          pt: 1.5,
+          pb: 0.5,
+          '&::after': { content: '""', position: 'absolute', inset: 0 },
+        }}
+      >
         <Box
           data-accent={tool.accent}
           sx={{
@@ -148,20 +166,23 @@ function EnterpriseToolCard({ tool, busy, onTap }: { tool: EnterpriseTool; busy:
         <Typography component="p" variant="subtitle2" sx={{ fontWeight: 600 }}>
           {tool.title}
         </Typography>
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          sx={{
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {tool.subtitle}
-        </Typography>
       </CardActionArea>
+      <Typography
+        id={subtitleID}
+        variant="body2"
+        color="text.secondary"
+        sx={{
+          px: 1.5,
+          pb: 1.5,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {tool.subtitle}
+      </Typography>
     </Card>
   );
 }

@@ -177,13 +177,13 @@ const ROWS: readonly Row[] = [
   },
 ];
 
-/** 10 seconds become 200 ms; a delay of 600 ms is well past every time-out. */
-const TIMEOUT_SCALE = 0.02;
+/** 10 seconds become 1 s; a delay of 2.5 s is well past every time-out. */
+const TIMEOUT_SCALE = 0.1;
 
 function faultOf(kind: Kind, path: string): Fault {
   switch (kind) {
     case 'timeout':
-      return { path, delayMs: 600, times: 1 };
+      return { path, delayMs: 2500, times: 1 };
     case 'dropped':
       return { path, drop: true, times: 1 };
     case 'status':

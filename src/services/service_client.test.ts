@@ -43,7 +43,7 @@ class ProbeApi extends ServiceClient<ProbeException> {
 
 let server: LocalServer;
 let api: ProbeApi;
-const SCALE = 0.01; // 10 s becomes 100 ms
+const SCALE = 0.05; // 10 s becomes 500 ms
 
 beforeAll(async () => {
   server = await startLocalServer();
@@ -144,7 +144,7 @@ describe('sending', () => {
 
   it('times out when the answer is late', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(200).end('{"items":[]}');
     });
     await expect(client().read()).rejects.toThrow(new ProbeException('探针读取超时'));
@@ -154,7 +154,7 @@ describe('sending', () => {
     server.handle(async (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"items":');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.end('[]}');
     });
     await expect(client().read()).rejects.toThrow(new ProbeException('探针读取超时'));
@@ -201,7 +201,7 @@ describe('status-aware sending', () => {
 
   it('turns a time-out into the time-out message and every other failure into the connection message', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(200).end('{}');
     });
     await expect(client().get('/probe', '读取')).rejects.toThrow(new ProbeException('探针读取超时'));

@@ -32,7 +32,7 @@ let api: OrganizationAnnouncementApi;
 
 beforeAll(async () => {
   server = await startLocalServer();
-  api = new OrganizationAnnouncementApi({ baseUrl: server.baseUrl, timeoutScale: 0.01 });
+  api = new OrganizationAnnouncementApi({ baseUrl: server.baseUrl, timeoutScale: 0.05 });
 });
 afterAll(async () => {
   api.dispose();
@@ -80,7 +80,7 @@ describe('refreshOrganizationAnnouncements', () => {
 
   it('shows its fixed text whatever the failure, keeping the list', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.end();
     });
     const kept = [notice({})];

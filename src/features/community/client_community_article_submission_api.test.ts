@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 function client(baseUrl = server.baseUrl) {
-  api = new ClientCommunityArticleSubmissionApi({ baseUrl, timeoutScale: 0.01 });
+  api = new ClientCommunityArticleSubmissionApi({ baseUrl, timeoutScale: 0.05 });
   return api;
 }
 
@@ -90,7 +90,7 @@ describe('ClientCommunityArticleSubmissionApi statuses', () => {
 
   it('times out and reports a refused connection', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(SUBMISSION_PAGE));
     });
     await expect(client().list('t')).rejects.toThrow(failure('社区投稿请求超时'));

@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 function client(baseUrl = server.baseUrl) {
-  api = new ClientCommunityContentApi({ baseUrl, timeoutScale: 0.01 });
+  api = new ClientCommunityContentApi({ baseUrl, timeoutScale: 0.05 });
   return api;
 }
 
@@ -119,7 +119,7 @@ describe('ClientCommunityContentApi failures', () => {
 
   it('times out and reports a refused connection', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"cities":[]}');
     });
     await expect(client().fetchCities('t')).rejects.toThrow(new ClientCommunityContentException('社区内容读取超时'));

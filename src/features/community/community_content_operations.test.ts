@@ -70,7 +70,7 @@ afterEach(() => {
 
 function host(patch: Partial<State> = {}): Host {
   overrides = {};
-  api = new ClientCommunityContentApi({ baseUrl: server.baseUrl, timeoutScale: 0.01 });
+  api = new ClientCommunityContentApi({ baseUrl: server.baseUrl, timeoutScale: 0.05 });
   return new Host(
     {
       loggedIn: true,

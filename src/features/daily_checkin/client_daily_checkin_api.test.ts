@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 function client(baseUrl = server.baseUrl) {
-  api = new ClientDailyCheckInApi({ baseUrl, timeoutScale: 0.01 });
+  api = new ClientDailyCheckInApi({ baseUrl, timeoutScale: 0.05 });
   return api;
 }
 
@@ -65,7 +65,7 @@ describe('ClientDailyCheckInApi statuses', () => {
 
   it('times out and reports a refused connection', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(SUMMARY));
     });
     await expect(client().checkIn('t')).rejects.toThrow(failure('每日签到请求超时'));

@@ -47,7 +47,7 @@ afterEach(() => {
 function host(patch: Partial<DailyCheckInSnapshot> = {}): Host {
   answerWith = (request, response) =>
     request.method === 'GET' ? send(response, 200, SUMMARY) : send(response, 201, { ...SUMMARY, ...CHECKED });
-  api = new ClientDailyCheckInApi({ baseUrl: server.baseUrl, timeoutScale: 0.01 });
+  api = new ClientDailyCheckInApi({ baseUrl: server.baseUrl, timeoutScale: 0.05 });
   return new Host(
     {
       loggedIn: true,

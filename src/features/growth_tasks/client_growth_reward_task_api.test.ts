@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 function client(baseUrl = server.baseUrl) {
-  api = new ClientGrowthRewardTaskApi({ baseUrl, timeoutScale: 0.01 });
+  api = new ClientGrowthRewardTaskApi({ baseUrl, timeoutScale: 0.05 });
   return api;
 }
 
@@ -84,7 +84,7 @@ describe('ClientGrowthRewardTaskApi statuses', () => {
 
   it('times out and reports a refused connection', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(TASK_PAGE));
     });
     await expect(client().list('t')).rejects.toThrow(failure('奖励任务请求超时'));

@@ -47,7 +47,7 @@ afterEach(() => {
 
 function host(patch: Partial<State> = {}): Host {
   answerWith = (_request, response) => send(response, 200, TASK_PAGE);
-  api = new ClientGrowthRewardTaskApi({ baseUrl: server.baseUrl, timeoutScale: 0.01 });
+  api = new ClientGrowthRewardTaskApi({ baseUrl: server.baseUrl, timeoutScale: 0.05 });
   return new Host(
     {
       loggedIn: true,

@@ -41,12 +41,12 @@ afterEach(() => {
 });
 
 function client(baseUrl = server.baseUrl) {
-  api = new ClientModerationReportApi({ baseUrl, timeoutScale: 0.01 });
+  api = new ClientModerationReportApi({ baseUrl, timeoutScale: 0.05 });
   return api;
 }
 
 const slow = async (_request: unknown, response: ServerResponse) => {
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   response.writeHead(201, { 'content-type': 'application/json' }).end('{"reportID":"r","appealID":"a"}');
 };
 

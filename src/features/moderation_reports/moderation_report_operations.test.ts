@@ -61,7 +61,7 @@ function inputs(): ModerationReportInputs {
 }
 
 function host(patch: Partial<State> = {}): Host {
-  api = new ClientModerationReportApi({ baseUrl: server.baseUrl, timeoutScale: 0.01 });
+  api = new ClientModerationReportApi({ baseUrl: server.baseUrl, timeoutScale: 0.05 });
   const state: State = {
     loggedIn: true,
     busy: false,

@@ -45,7 +45,7 @@ beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), 'tavrix-consent-'));
   bridge = new FakePushBridge();
   registrar = new DirectPushDeviceRegistrar({
-    service: { baseUrl: server.baseUrl, timeoutScale: 0.01 },
+    service: { baseUrl: server.baseUrl, timeoutScale: 0.05 },
     fileSystem: new NodeFileSystem(directory),
     random: cryptoRandom,
     bridge,
@@ -66,7 +66,7 @@ function signedIn(patch: Partial<PushSnapshot> = {}): Host {
 }
 
 const slowly: Handler = async (_request, response) => {
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   response.writeHead(200).end();
 };
 

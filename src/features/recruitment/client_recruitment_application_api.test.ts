@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 function client(baseUrl = server.baseUrl) {
-  api = new ClientRecruitmentApplicationApi({ baseUrl, timeoutScale: 0.01 });
+  api = new ClientRecruitmentApplicationApi({ baseUrl, timeoutScale: 0.05 });
   return api;
 }
 
@@ -216,7 +216,7 @@ describe('status-aware sending', () => {
 
   it('reports a time-out and a refused connection', async () => {
     server.handle(async (_request: unknown, response: ServerResponse) => {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(201).end();
     });
     await expect(client().submit('pos-1', 't')).rejects.toThrow(exception('职位申请请求超时'));

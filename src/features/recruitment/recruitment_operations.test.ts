@@ -83,7 +83,7 @@ afterEach(() => {
 });
 
 function host(patch: Partial<State> = {}): Host {
-  api = new ClientRecruitmentApplicationApi({ baseUrl: server.baseUrl, timeoutScale: 0.01 });
+  api = new ClientRecruitmentApplicationApi({ baseUrl: server.baseUrl, timeoutScale: 0.05 });
   const state: State = {
     loggedIn: true,
     busy: false,

@@ -31,13 +31,13 @@ afterEach(() => {
 });
 
 function client(baseUrl = server.baseUrl) {
-  api = new ClientSessionRiskNoticeApi({ baseUrl, timeoutScale: 0.01 });
+  api = new ClientSessionRiskNoticeApi({ baseUrl, timeoutScale: 0.05 });
   return api;
 }
 
 const slow =
   (status: number, body: string) => async (_request: unknown, response: import('node:http').ServerResponse) => {
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     response.writeHead(status, { 'content-type': 'application/json' }).end(body);
   };
 

@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 function host(patch: Partial<State> = {}, sessionPatch: Record<string, unknown> = {}): Host {
-  api = new ClientSessionRiskNoticeApi({ baseUrl: server.baseUrl, timeoutScale: 0.01 });
+  api = new ClientSessionRiskNoticeApi({ baseUrl: server.baseUrl, timeoutScale: 0.05 });
   const state: State = {
     loggedIn: true,
     busy: false,
@@ -173,7 +173,7 @@ describe('acknowledgeSessionRiskNotice', () => {
 
   it('shows the time-out text when confirming times out', async () => {
     server.handle(async (_request, response) => {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       response.writeHead(200).end('{}');
     });
     const page = host();

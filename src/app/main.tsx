@@ -2,13 +2,13 @@ import { createRoot } from 'react-dom/client';
 import { ClientTestPageState } from '../page/client_test_page_state.ts';
 import { OpfsFileSystem } from '../platform/opfs_file_system.ts';
 import { browserFileChooser, browserImageChooser } from '../platform/choosers.ts';
-import { MessagingClient } from '../platform/messaging/messaging_client.ts';
 import { browserNativePushBridge } from '../platform/native_push.ts';
 import { PickedFileRegistry, withPickedFiles } from '../platform/picked_files.ts';
 import { cryptoRandom } from '../platform/random.ts';
 import { documentLifecycle } from '../platform/lifecycle.ts';
 import { systemTimers } from '../platform/timers.ts';
 import { resolveBaseAddress } from '../services/address.ts';
+import { DeferredMessagingSdk } from './deferred_messaging.ts';
 import { TavrixClientTestApp } from './TavrixClientTestApp.tsx';
 
 const container = document.getElementById('root');
@@ -20,6 +20,12 @@ function showStartupError(message: string): void {
   box.style.cssText = 'margin:24px;font:16px system-ui,sans-serif;color:#ba1a1a';
   box.textContent = message;
   container?.replaceChildren(box);
+}
+
+/** Runs `work` once the browser has nothing more urgent to do (at the latest after two seconds). */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
+  else window.setTimeout(work, 200);
 }
 
 let baseUrl: string | null = null;
@@ -37,19 +43,22 @@ if (baseUrl !== null) {
   // Chosen files are registered under paths of their own, which the file system and the
   // messaging uploader both answer for.
   const picked = new PickedFileRegistry();
+  const messaging = new DeferredMessagingSdk({ files: picked });
   const state = new ClientTestPageState({
     service: { baseUrl, timers: systemTimers },
     timers: systemTimers,
     fileSystem: withPickedFiles(new OpfsFileSystem(), picked),
     random: cryptoRandom,
     lifecycle: documentLifecycle(document),
-    messaging: new MessagingClient({ files: picked }),
+    messaging,
     nativePush: browserNativePushBridge(),
     imageChooser: browserImageChooser(picked),
     fileChooser: browserFileChooser(picked),
   });
   const root = createRoot(container);
   root.render(<TavrixClientTestApp state={state} />);
+  // The messaging code is fetched while the member is still on the sign-in screen.
+  whenIdle(() => messaging.preload().catch(() => undefined));
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
     root.unmount();

@@ -1,34 +1,106 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { GroupCreationDialog } from '../features/groups/GroupCreationDialog.tsx';
-import { RegistrationDialog } from '../features/registration/RegistrationDialog.tsx';
+import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { GroupCreationDialogProps } from '../features/groups/GroupCreationDialog.tsx';
+import type { RegistrationDialogProps } from '../features/registration/RegistrationDialog.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
-import { SignedInPage } from './SignedInPage.tsx';
+import type { SignedInPageProps } from './SignedInPage.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 
 export interface ClientTestPageProps {
   readonly state: ClientTestPageState;
 }
 
+/**
+ * A view whose code is fetched on first use, or earlier through `preload`. Once the code has
+ * arrived the view is drawn directly, so a page that preloaded it never waits or flashes a fallback.
+ */
+function deferredView<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const preload = () => {
+    loading ??= load().then((component) => (loaded = component));
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function View(props: P) {
+    // Chosen once per mount: switching from the lazy wrapper to the loaded view would remount it.
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  }
+  return { View: memo(View), preload };
+}
+
+// The sign-in screen ships alone; the signed-in page and the two dialogs come in chunks of their own.
+const signedInPage = deferredView<SignedInPageProps>(() => import('./SignedInPage.tsx').then((m) => m.SignedInPage));
+const registrationDialog = deferredView<RegistrationDialogProps>(() =>
+  import('../features/registration/RegistrationDialog.tsx').then((m) => m.RegistrationDialog),
+);
+const groupCreationDialog = deferredView<GroupCreationDialogProps>(() =>
+  import('../features/groups/GroupCreationDialog.tsx').then((m) => m.GroupCreationDialog),
+);
+
+/** Fetches the other views once the sign-in screen is up and the browser is idle. */
+function usePreloadedViews(): void {
+  useEffect(() => {
+    const preload = () => {
+      // A failed fetch is tried again when the view is first drawn.
+      for (const view of [signedInPage, registrationDialog, groupCreationDialog]) view.preload().catch(() => undefined);
+    };
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(preload, { timeout: 2000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const handle = window.setTimeout(preload, 200);
+    return () => window.clearTimeout(handle);
+  }, []);
+}
+
+/** Shown only when sign-in ends before the signed-in page's code has arrived. */
+function OpeningWorkbench() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <CircularProgress aria-label="正在打开工作台" />
+    </Box>
+  );
+}
+
 /** The single page. Its state lives outside React so that remounts never restart or dispose it. */
 export function ClientTestPage({ state: page }: ClientTestPageProps) {
   const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
   useEffect(() => page.start(), [page]);
+  usePreloadedViews();
+  const SignedInPage = signedInPage.View;
+  const RegistrationDialog = registrationDialog.View;
+  const GroupCreationDialog = groupCreationDialog.View;
   return (
     <>
-      {state.loggedIn ? <SignedInPage page={page} state={state} /> : <SignInScreen page={page} state={state} />}
-      {state.registrationDialog !== null && (
-        <RegistrationDialog
-          key={state.registrationDialog.id}
-          dialog={state.registrationDialog}
-          onSubmit={(dialog) => void page._submitRegistrationActivation(dialog)}
-          onClose={(dialog) => page._closeRegistrationActivationDialog(dialog)}
-        />
+      {state.loggedIn ? (
+        <Suspense fallback={<OpeningWorkbench />}>
+          <SignedInPage page={page} state={state} />
+        </Suspense>
+      ) : (
+        <SignInScreen page={page} state={state} />
       )}
-      <GroupCreationDialog
-        dialog={state.groupCreationDialog}
-        onSubmit={(dialog, name, members) => page._createClientGroup(dialog, name, members)}
-        onClose={(dialog) => page._closeGroupCreationDialog(dialog)}
-      />
+      {state.registrationDialog !== null && (
+        <Suspense fallback={null}>
+          <RegistrationDialog
+            key={state.registrationDialog.id}
+            dialog={state.registrationDialog}
+            onSubmit={(dialog) => void page._submitRegistrationActivation(dialog)}
+            onClose={(dialog) => page._closeRegistrationActivationDialog(dialog)}
+          />
+        </Suspense>
+      )}
+      {state.groupCreationDialog !== null && (
+        <Suspense fallback={null}>
+          <GroupCreationDialog
+            dialog={state.groupCreationDialog}
+            onSubmit={(dialog, name, members) => page._createClientGroup(dialog, name, members)}
+            onClose={(dialog) => page._closeGroupCreationDialog(dialog)}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

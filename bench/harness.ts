@@ -1,0 +1,258 @@
+// The site under test, the reference back end that serves it, the browser, and the page steps
+// every scenario shares.
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { createReferenceServer, type ReferenceServer } from '../server/app.ts';
+import { launchBrowser, PHONE } from '../e2e/browser.ts';
+import { installProbe } from './probe.ts';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const BLANK_PREFIX = '/__blank/';
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/** Copies a built site and writes a gzip and a brotli file beside every text asset, as a production host serves them. */
+function compressedCopy(from: string, to: string): void {
+  for (const file of filesUnder(from)) {
+    const target = join(to, relative(from, file));
+    mkdirSync(join(target, '..'), { recursive: true });
+    copyFileSync(file, target);
+    if (!COMPRESSIBLE.test(file)) continue;
+    const bytes = readFileSync(file);
+    writeFileSync(`${target}.gz`, gzipSync(bytes, { level: 9 }));
+    writeFileSync(`${target}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+  }
+}
+
+export interface Site {
+  /** The built app as `vite build` left it. */
+  readonly distDir: string;
+  /** Its compressed copy, which the benchmark serves. */
+  readonly appDir: string;
+  /** The blank page (React, MUI, one button), built for this run. */
+  readonly blankDir: string;
+  readonly tempDir: string;
+}
+
+/** Builds the blank page and prepares compressed copies of both sites in a temporary folder. */
+export async function prepareSite(distDir: string): Promise<Site> {
+  if (!statSync(join(distDir, 'index.html'), { throwIfNoEntry: false })) {
+    throw new Error(`no built app in ${distDir}: run "vite build" first (npm run bench does)`);
+  }
+  const tempDir = mkdtempSync(join(tmpdir(), 'tavrix-bench-'));
+  const blankBuild = join(tempDir, 'blank-build');
+  await build({
+    configFile: false,
+    root: join(ROOT, 'bench/blank'),
+    base: BLANK_PREFIX,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: blankBuild, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  const appDir = join(tempDir, 'app');
+  const blankDir = join(tempDir, 'blank');
+  compressedCopy(distDir, appDir);
+  compressedCopy(blankBuild, blankDir);
+  return { distDir, appDir, blankDir, tempDir };
+}
+
+export function removeSite(site: Site): void {
+  rmSync(site.tempDir, { recursive: true, force: true });
+}
+
+export interface Bench {
+  readonly server: ReferenceServer;
+  readonly baseUrl: string;
+  /** The reference back end exactly as `npm start` runs it: dist/ served without compression. */
+  readonly plainServer: ReferenceServer;
+  readonly plainUrl: string;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startBench(site: Site): Promise<Bench> {
+  const server = createReferenceServer({ faults: true });
+  await server.app.register(fastifyStatic, { root: site.appDir, prefix: '/', preCompressed: true });
+  await server.app.register(fastifyStatic, {
+    root: site.blankDir,
+    prefix: BLANK_PREFIX,
+    preCompressed: true,
+    decorateReply: false,
+  });
+  const baseUrl = await server.listen();
+  const plainServer = createReferenceServer({ faults: false, staticDir: site.distDir });
+  const plainUrl = await plainServer.listen();
+  const browser = await launchBrowser();
+  return {
+    server,
+    baseUrl,
+    plainServer,
+    plainUrl,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await plainServer.close();
+    },
+  };
+}
+
+export interface BenchPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+/** A fresh context (empty cache) on a phone-sized screen, with the probe installed. */
+export async function newPage(
+  browser: Browser,
+  options: { readonly touch?: boolean; readonly clock?: boolean } = {},
+): Promise<BenchPage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
+  // tsx compiles functions with a helper that names them; functions sent into the page call it too.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  await context.addInitScript(installProbe);
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  return { context, page, cdp };
+}
+
+/** 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, and the CPU four times slower. */
+export async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1000 * 1000) / 8,
+    uploadThroughput: (750 * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+export async function unthrottle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
+/** Opens the app and waits for the frame that shows "进入工作台" enabled; its time from navigation start. */
+export async function openSignIn(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => window.__bench?.signInReady ?? null, null, { timeout: 60_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+/** A page that counts its sections: the signed-in page drawn and read to the end. */
+export interface Expected {
+  /** The number of sections (`section[aria-label]`) the signed-in page shows for demo. */
+  readonly sections: number;
+}
+
+export interface SignIn {
+  /** From the press of "进入工作台" to the frame with every section filled, in ms. */
+  readonly duration: number;
+  /** The page's clock at the press. */
+  readonly pressedAt: number;
+  readonly filledAt: number;
+  /** HTTP requests started between the press and the filled frame (the WebSocket not counted). */
+  readonly requests: number;
+}
+
+/**
+ * Signs in as demo from the sign-in screen and waits for the frame with every section filled:
+ * all sections drawn, the sign-out button enabled again (sign-in has ended) and no progress shown.
+ * Without `expected`, any number of sections will do (used once, to learn the number).
+ */
+export async function signIn(page: Page, expected: Expected | null): Promise<SignIn> {
+  await page.getByLabel('登录账号').fill('demo');
+  await page.getByLabel('登录密码').fill('tavrix-demo');
+  const clicksBefore = await page.evaluate(() => window.__bench.clicks.length);
+  await page.evaluate((sections) => {
+    window.__bench.pending = window.__bench.waitFor(() => {
+      const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
+      return (
+        signOut !== null &&
+        !signOut.disabled &&
+        document.querySelector('[role="progressbar"]') === null &&
+        (sections === null || document.querySelectorAll('section[aria-label]').length >= sections)
+      );
+    });
+  }, expected?.sections ?? null);
+  await page.getByRole('button', { name: '进入工作台' }).tap();
+  const filledAt = await page.evaluate(() => window.__bench.pending!);
+  const pressedAt = await page.evaluate((index) => window.__bench.clicks[index]!, clicksBefore);
+  const requests = await page.evaluate(
+    ([from, to]) =>
+      performance.getEntriesByType('resource').filter((entry) => entry.startTime >= from! && entry.startTime <= to!)
+        .length,
+    [pressedAt, filledAt],
+  );
+  return { duration: filledAt - pressedAt, pressedAt, filledAt, requests };
+}
+
+/** Every section an idle signed-in page shows, counted once it has settled. */
+export async function countSections(page: Page): Promise<number> {
+  await page.waitForFunction(() => {
+    const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
+    return signOut !== null && !signOut.disabled && document.querySelector('[role="progressbar"]') === null;
+  });
+  // Sections drawn one after another may still be coming: wait until the count holds for a while.
+  let count = -1;
+  for (;;) {
+    const now = await page.evaluate(() => document.querySelectorAll('section[aria-label]').length);
+    if (now === count) return count;
+    count = now;
+    await page.waitForTimeout(500);
+  }
+}
+
+/** Fails loudly when the page shows a failure instead of the lists it was given. */
+export async function expectNoFailure(page: Page): Promise<void> {
+  const status = await page.getByRole('status').allTextContents();
+  const failure = status.find((text) => /失败|无效|超时|不可用|无法/.test(text));
+  if (failure !== undefined) throw new Error(`the page reports a failure: ${failure}`);
+}
+
+/** The JavaScript heap in use after a forced collection, in bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
+  if (used === undefined) throw new Error('the browser reports no JSHeapUsedSize');
+  return used.value;
+}

@@ -1,0 +1,205 @@
+// The performance benchmark: `npm run bench` builds the app, then this script drives Debian's
+// Chromium against the reference back end and prints one table of medians against their goals.
+//
+//   tsx bench/run.ts [--runs N] [--dist DIR] [--only bytes,cold,signin,smooth,tile,scale,memory]
+//
+// The process exits with 1 when a goal fails.
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { parseArgs } from 'node:util';
+import { prepareSite, removeSite, ROOT, startBench } from './harness.ts';
+import { atMost, KB, machine, MB, measured, row, table, textRow, type Row } from './report.ts';
+import {
+  captureAnswers,
+  coldStart,
+  fonts,
+  memory,
+  scale,
+  SCALE_SIZES,
+  signInToFilled,
+  smoothness,
+  tileRepaint,
+  wholeAppBytes,
+} from './scenarios.ts';
+
+const SECTIONS = ['bytes', 'cold', 'signin', 'smooth', 'tile', 'scale', 'memory'] as const;
+type Section = (typeof SECTIONS)[number];
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    dist: { type: 'string', default: join(ROOT, 'dist') },
+    only: { type: 'string' },
+  },
+});
+const runs = Number.parseInt(values.runs ?? '5', 10);
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a positive whole number: ${values.runs}`);
+const only = new Set<Section>(
+  values.only === undefined
+    ? SECTIONS
+    : values.only.split(',').map((name) => {
+        if (!SECTIONS.includes(name as Section)) throw new Error(`--only knows ${SECTIONS.join(', ')}: not ${name}`);
+        return name as Section;
+      }),
+);
+
+function progress(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? allFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/** How a cost grows from one size to the next: the exponent k in time ∝ size^k. */
+function growth(sizes: readonly number[], times: readonly number[]): string {
+  const steps: string[] = [];
+  for (let index = 1; index < sizes.length; index += 1) {
+    const ratio = times[index]! / times[index - 1]!;
+    const exponent = Math.log(ratio) / Math.log(sizes[index]! / sizes[index - 1]!);
+    steps.push(`${sizes[index - 1]}→${sizes[index]}: ×${ratio.toFixed(1)} (k=${exponent.toFixed(2)})`);
+  }
+  const last = sizes.length - 1;
+  const perEntry = (times[last]! / sizes[last]!) * 1000;
+  return `${steps.join('; ')}; ${perEntry.toFixed(0)} µs per entry at ${sizes[last]}`;
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  progress(`building the blank page and preparing ${relative(process.cwd(), values.dist!) || '.'}`);
+  const site = await prepareSite(values.dist!);
+  const bench = await startBench(site);
+  try {
+    const chromium = bench.browser.version();
+    progress('signing in once to capture the back end’s own list answers');
+    const captured = await captureAnswers(bench);
+    progress(`the signed-in page shows ${captured.expected.sections} sections for demo`);
+
+    if (only.has('bytes') || only.has('cold')) {
+      progress(`cold start, throttled: app, blank page, uncompressed app × ${runs}`);
+      const cold = await coldStart(bench, site, runs);
+      if (only.has('bytes')) {
+        const files = allFiles(site.distDir).map((file) => relative(site.distDir, file));
+        rows.push(
+          row(
+            'Bytes: sign-in screen JS+CSS (gzip)',
+            measured(cold.signInBytes.map((bytes) => bytes / KB)),
+            'KB',
+            2,
+            atMost(170, 'KB'),
+          ),
+          row(
+            'Bytes: whole app JS+CSS+HTML (gzip)',
+            measured([wholeAppBytes(site.distDir, files) / KB]),
+            'KB',
+            2,
+            atMost(300, 'KB'),
+          ),
+        );
+      }
+      if (only.has('cold')) {
+        const app = measured(cold.app);
+        const blank = measured(cold.blank);
+        rows.push(
+          row('Cold start to enabled "进入工作台" (throttled)', app, 'ms', 0, atMost(2000, 'ms')),
+          row('Cold start of the blank page (throttled)', blank, 'ms', 0),
+          row(
+            'Cold start, app ÷ blank page',
+            { samples: cold.app.map((time, index) => time / cold.blank[index]!), median: app.median / blank.median },
+            '×',
+            2,
+            atMost(1.5, '×'),
+          ),
+          row('Cold start, served uncompressed as npm start does', measured(cold.plain), 'ms', 0),
+        );
+      }
+      progress(`sign-in screen loads: ${cold.signInFiles.join(', ')}`);
+    }
+
+    if (only.has('signin')) {
+      progress(`sign-in to every section filled (demo, unthrottled) × ${runs}`);
+      const signIn = await signInToFilled(bench, captured, runs);
+      rows.push(
+        row('Sign-in to every section filled (demo)', measured(signIn.durations), 'ms', 0, atMost(400, 'ms')),
+        row('Requests from sign-in to filled', measured(signIn.requests), '', 0),
+      );
+    }
+
+    if (only.has('smooth')) {
+      progress(`every list at 50 entries: long tasks after sign-in × ${runs}`);
+      const smooth = await smoothness(bench, captured, runs);
+      // Long-task timing reports only tasks over 50 ms: a run without any has no longest task to show.
+      const longest = measured(smooth.longestTask);
+      rows.push(
+        longest.median === 0
+          ? {
+              ...row('Longest main-thread task after sign-in (50 each)', longest, 'ms', 0, atMost(50, 'ms')),
+              value: 'none > 50 ms',
+            }
+          : row('Longest main-thread task after sign-in (50 each)', longest, 'ms', 0, atMost(50, 'ms')),
+        row('Tasks over 50 ms after sign-in (50 each)', measured(smooth.tasksOver50), '', 0),
+        row('Sign-in to filled with every list at 50', measured(smooth.fullSignIn), 'ms', 0),
+      );
+    }
+
+    if (only.has('tile')) {
+      progress(`"开始处理" to the tile repainted (throttled) × ${runs}`);
+      const tile = await tileRepaint(bench, captured, runs);
+      rows.push(
+        row('"开始处理" to its tile repainted (throttled)', measured(tile.firstPaint), 'ms', 0, atMost(100, 'ms')),
+        row('"开始处理" to "完成任务" shown, answer included', measured(tile.moved), 'ms', 0),
+      );
+    }
+
+    if (only.has('scale')) {
+      progress(`task lists of ${SCALE_SIZES.join(', ')} entries × ${runs}`);
+      const times = await scale(bench, captured, runs);
+      const medians: number[] = [];
+      for (const size of SCALE_SIZES) {
+        const figure = measured(times.get(size)!);
+        medians.push(figure.median);
+        rows.push(
+          row(`Scale: ${size} tasks, refresh to drawn`, figure, 'ms', 0, size === 1000 ? atMost(200, 'ms') : undefined),
+        );
+      }
+      rows.push(textRow('Scale: how the cost grows', growth(SCALE_SIZES, medians), 'medians'));
+    }
+
+    if (only.has('memory')) {
+      progress(`heap after sign-in, then an hour of policy refreshes × ${runs}`);
+      const heap = await memory(bench, captured, runs);
+      const growthMb = heap.afterHour.map((after, index) => (after - heap.afterSignIn[index]!) / MB);
+      rows.push(
+        row(
+          'JS heap after sign-in, lists at 50 (after GC)',
+          measured(heap.afterSignIn.map((bytes) => bytes / MB)),
+          'MB',
+          1,
+          atMost(30, 'MB'),
+        ),
+        row('JS heap after an hour of policy refreshes', measured(heap.afterHour.map((bytes) => bytes / MB)), 'MB', 1),
+        row('JS heap growth over the hour', measured(growthMb), 'MB', 2, atMost(1, 'MB')),
+      );
+    }
+
+    rows.push(
+      row('Web-font responses (all pages of the run)', measured([fonts.responses]), '', 0, atMost(0, '')),
+      row('Web-font bytes', measured([fonts.bytes / KB]), 'KB', 1, atMost(0, 'KB')),
+    );
+
+    const note =
+      `Medians of ${runs} run${runs === 1 ? '' : 's'} per figure${runs < 5 ? ' (fewer than 5: not a valid result)' : ''}; ` +
+      'phone viewport 390×844 with touch; throttled = 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU ×4. ' +
+      `Run at ${new Date().toISOString()}.`;
+    process.stdout.write(`${table(rows, machine(chromium), note)}\n`);
+    const failed = rows.filter((r) => r.result === 'FAIL');
+    if (failed.length > 0 || runs < 5) process.exitCode = 1;
+  } finally {
+    await bench.close();
+    removeSite(site);
+  }
+}
+
+await main();

@@ -1,0 +1,370 @@
+// The measured scenarios. Each one runs in fresh browser contexts and returns raw samples; run.ts
+// takes the medians and judges them against the goals.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page, Response } from 'playwright-core';
+import {
+  BLANK_PREFIX,
+  countSections,
+  expectNoFailure,
+  heapAfterGc,
+  newPage,
+  openSignIn,
+  signIn,
+  throttle,
+  unthrottle,
+  type Bench,
+  type BenchPage,
+  type Expected,
+  type Site,
+} from './harness.ts';
+import { CapturedAnswers, expandList, LIST_RESOURCES, TASKS } from './lists.ts';
+
+const FONT_FILE = /\.(woff2?|ttf|otf|eot)(\?|$)/i;
+
+/** Every font response any page of the run received. */
+export const fonts = { responses: 0, bytes: 0 };
+
+function watchFonts(bench: BenchPage): void {
+  bench.page.on('response', (response: Response) => {
+    if (response.request().resourceType() !== 'font' && !FONT_FILE.test(response.url())) return;
+    fonts.responses += 1;
+    void response
+      .body()
+      .then((body) => (fonts.bytes += body.length))
+      .catch(() => undefined);
+  });
+}
+
+async function open(bench: Bench, options: { clock?: boolean } = {}): Promise<BenchPage> {
+  const opened = await newPage(bench.browser, { touch: true, ...options });
+  watchFonts(opened);
+  return opened;
+}
+
+export interface Captured {
+  readonly answers: CapturedAnswers;
+  readonly expected: Expected;
+}
+
+/**
+ * Signs demo in once with the back end's own data, keeps its list answers to repeat later and
+ * counts the sections of the settled page.
+ */
+export async function captureAnswers(bench: Bench): Promise<Captured> {
+  const captured = new CapturedAnswers();
+  const opened = await open(bench);
+  const pending: Promise<void>[] = [];
+  opened.page.on('response', (response) => {
+    if (response.request().method() !== 'GET' || response.status() !== 200) return;
+    const path = new URL(response.url()).pathname;
+    pending.push(
+      response
+        .text()
+        .then((body) => captured.record(path, body))
+        .catch(() => undefined),
+    );
+  });
+  await openSignIn(opened.page, `${bench.baseUrl}/`);
+  await signIn(opened.page, null);
+  const sections = await countSections(opened.page);
+  await Promise.all(pending);
+  await opened.context.close();
+  const missing = captured.missing();
+  if (missing.length > 0) throw new Error(`the signed-in page did not read: ${missing.join(', ')}`);
+  return { answers: captured, expected: { sections } };
+}
+
+/** Every list answered with `count` generated entries (the tasks list with `taskCount`, when given). */
+export function installLists(
+  bench: Bench,
+  captured: Captured,
+  count: number,
+  tag: string,
+  taskCount: number = count,
+): Record<string, unknown>[] {
+  const faults = bench.server.faults!;
+  faults.clear();
+  let tasks: Record<string, unknown>[] = [];
+  for (const resource of LIST_RESOURCES) {
+    const answer = expandList(captured.answers.answer(resource), resource, resource === TASKS ? taskCount : count, tag);
+    if (resource === TASKS) tasks = answer[resource.key] as Record<string, unknown>[];
+    faults.add({
+      method: 'GET',
+      path: resource.path,
+      status: 200,
+      body: JSON.stringify(answer),
+      contentType: 'application/json',
+    });
+  }
+  return tasks;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bytes and cold start
+
+export interface ColdStart {
+  readonly app: number[];
+  readonly blank: number[];
+  /** The app as the reference back end serves it today, without compression. */
+  readonly plain: number[];
+  /** Gzipped bytes of the JavaScript and CSS fetched before the sign-in button was enabled, per run. */
+  readonly signInBytes: number[];
+  readonly signInFiles: string[];
+}
+
+function gzipSizeOf(distDir: string, pathname: string): number | null {
+  try {
+    return gzipSync(readFileSync(join(distDir, decodeURIComponent(pathname))), { level: 9 }).length;
+  } catch {
+    return null;
+  }
+}
+
+/** Gzipped JavaScript, CSS and HTML of the whole built app. */
+export function wholeAppBytes(distDir: string, files: readonly string[]): number {
+  return files
+    .filter((file) => /\.(js|css|html)$/.test(file))
+    .reduce((sum, file) => sum + (gzipSizeOf(distDir, file) ?? 0), 0);
+}
+
+async function coldStartOnce(bench: Bench, url: string): Promise<{ ready: number; scripts: string[] }> {
+  const opened = await open(bench);
+  await throttle(opened.cdp);
+  const ready = await openSignIn(opened.page, url);
+  const scripts = await opened.page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= until)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|mjs|css)$/.test(path)),
+    ready,
+  );
+  await opened.context.close();
+  return { ready, scripts };
+}
+
+export async function coldStart(bench: Bench, site: Site, runs: number): Promise<ColdStart> {
+  const result: ColdStart = { app: [], blank: [], plain: [], signInBytes: [], signInFiles: [] };
+  // Interleaved, so that a slow moment of the machine falls on both pages alike.
+  for (let run = 0; run < runs; run += 1) {
+    const app = await coldStartOnce(bench, `${bench.baseUrl}/`);
+    result.app.push(app.ready);
+    const bytes = app.scripts.map((path) => gzipSizeOf(site.distDir, path));
+    if (bytes.some((size) => size === null)) throw new Error(`a script outside dist/: ${app.scripts.join(', ')}`);
+    result.signInBytes.push(bytes.reduce<number>((sum, size) => sum + size!, 0));
+    if (run === 0) result.signInFiles.push(...app.scripts);
+    result.blank.push((await coldStartOnce(bench, `${bench.baseUrl}${BLANK_PREFIX}`)).ready);
+    result.plain.push((await coldStartOnce(bench, `${bench.plainUrl}/`)).ready);
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in
+
+export interface SignInFigures {
+  readonly durations: number[];
+  readonly requests: number[];
+}
+
+export async function signInToFilled(bench: Bench, captured: Captured, runs: number): Promise<SignInFigures> {
+  bench.server.faults!.clear();
+  const result: SignInFigures = { durations: [], requests: [] };
+  for (let run = 0; run < runs; run += 1) {
+    const opened = await open(bench);
+    await openSignIn(opened.page, `${bench.baseUrl}/`);
+    const signedIn = await signIn(opened.page, captured.expected);
+    await expectNoFailure(opened.page);
+    result.durations.push(signedIn.duration);
+    result.requests.push(signedIn.requests);
+    await opened.context.close();
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Smoothness
+
+export interface Smoothness {
+  /** The longest main-thread task from the press of "进入工作台" to one second after every list is drawn. */
+  readonly longestTask: number[];
+  readonly tasksOver50: number[];
+  /** Sign-in to every section filled, with every list at 50 entries. */
+  readonly fullSignIn: number[];
+}
+
+async function countEntries(page: Page, section: string): Promise<number> {
+  return page.getByRole('region', { name: section }).getByRole('listitem').count();
+}
+
+export async function smoothness(bench: Bench, captured: Captured, runs: number): Promise<Smoothness> {
+  const result: Smoothness = { longestTask: [], tasksOver50: [], fullSignIn: [] };
+  for (let run = 0; run < runs; run += 1) {
+    installLists(bench, captured, 50, `s${run}-`);
+    const opened = await open(bench);
+    await openSignIn(opened.page, `${bench.baseUrl}/`);
+    const signedIn = await signIn(opened.page, captured.expected);
+    await expectNoFailure(opened.page);
+    if ((await countEntries(opened.page, '我的任务')) !== 50)
+      throw new Error('the tasks section does not show 50 tasks');
+    // A second of quiet after the last list is drawn, so that late work is seen too.
+    await opened.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    const tasks = await opened.page.evaluate(
+      (from) => window.__bench.longTasks.filter((task) => task.start + task.duration >= from),
+      signedIn.pressedAt,
+    );
+    result.longestTask.push(Math.max(0, ...tasks.map((task) => task.duration)));
+    result.tasksOver50.push(tasks.filter((task) => task.duration > 50).length);
+    result.fullSignIn.push(signedIn.duration);
+    await opened.context.close();
+  }
+  return result;
+}
+
+export interface TileRepaint {
+  /** From the press of "开始处理" to the frame that shows the tile's button disabled (throttled). */
+  readonly firstPaint: number[];
+  /** From the press to the frame that shows the tile moved on ("完成任务"), the server's answer included. */
+  readonly moved: number[];
+}
+
+export async function tileRepaint(bench: Bench, captured: Captured, runs: number): Promise<TileRepaint> {
+  const result: TileRepaint = { firstPaint: [], moved: [] };
+  for (let run = 0; run < runs; run += 1) {
+    const tasks = installLists(bench, captured, 50, `t${run}-`);
+    const todo = tasks.find((task) => task.status === 'todo');
+    if (todo === undefined) throw new Error('no task to start among the generated tasks');
+    bench.server.faults!.add({
+      method: 'POST',
+      path: `${TASKS.path}/${encodeURIComponent(String(todo.id))}/status`,
+      status: 200,
+      body: JSON.stringify({ ...todo, status: 'in_progress' }),
+      contentType: 'application/json',
+    });
+    const opened = await open(bench);
+    await openSignIn(opened.page, `${bench.baseUrl}/`);
+    await signIn(opened.page, captured.expected);
+    await expectNoFailure(opened.page);
+    const start = opened.page
+      .getByRole('region', { name: '我的任务' })
+      .getByRole('button', { name: '开始处理' })
+      .first();
+    await start.scrollIntoViewIfNeeded();
+    await start.evaluate((button) => {
+      const tile = button.closest('li');
+      if (tile === null) throw new Error('the task button is not inside a list entry');
+      window.__bench.held = tile;
+      const hasButton = (name: string, enabled: boolean) =>
+        Array.from(tile.querySelectorAll('button')).some(
+          (candidate) => candidate.getAttribute('aria-label') === name && candidate.disabled !== enabled,
+        );
+      window.__bench.pending = window.__bench.waitFor(() => !hasButton('开始处理', true));
+      (window as unknown as { __moved: Promise<number> }).__moved = window.__bench.waitFor(() =>
+        hasButton('完成任务', true),
+      );
+    });
+    await throttle(opened.cdp);
+    const downsBefore = await opened.page.evaluate(() => window.__bench.pointerDowns.length);
+    await start.tap();
+    const painted = await opened.page.evaluate(() => window.__bench.pending!);
+    const moved = await opened.page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved);
+    const pressedAt = await opened.page.evaluate((index) => window.__bench.pointerDowns[index]!, downsBefore);
+    await unthrottle(opened.cdp);
+    await expectNoFailure(opened.page);
+    result.firstPaint.push(painted - pressedAt);
+    result.moved.push(moved - pressedAt);
+    await opened.context.close();
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scale
+
+export const SCALE_SIZES = [50, 500, 1000, 5000] as const;
+
+/** From the press of "刷新我的任务" to the frame that shows every task of an answer of each size (unthrottled). */
+export async function scale(bench: Bench, captured: Captured, runs: number): Promise<Map<number, number[]>> {
+  const result = new Map<number, number[]>(SCALE_SIZES.map((size) => [size, []]));
+  for (let run = 0; run < runs; run += 1) {
+    installLists(bench, captured, 50, `c${run}-`);
+    const opened = await open(bench);
+    await openSignIn(opened.page, `${bench.baseUrl}/`);
+    await signIn(opened.page, captured.expected);
+    const section = opened.page.getByRole('region', { name: '我的任务' });
+    for (const size of SCALE_SIZES) {
+      installLists(bench, captured, 50, `c${run}-${size}-`, size);
+      await section.evaluate((element, count) => {
+        const before = element.querySelector('ul');
+        window.__bench.pending = window.__bench.waitFor(() => {
+          const list = element.querySelector('ul');
+          return (
+            list !== null &&
+            list !== before &&
+            element.querySelector('[role="progressbar"]') === null &&
+            list.querySelectorAll(':scope > li').length === count
+          );
+        });
+      }, size);
+      const downsBefore = await opened.page.evaluate(() => window.__bench.pointerDowns.length);
+      await section.getByRole('button', { name: '刷新我的任务' }).tap();
+      const shown = await opened.page.evaluate(() => window.__bench.pending!);
+      const pressedAt = await opened.page.evaluate((index) => window.__bench.pointerDowns[index]!, downsBefore);
+      await expectNoFailure(opened.page);
+      result.get(size)!.push(shown - pressedAt);
+    }
+    await opened.context.close();
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory
+
+export interface Memory {
+  /** The heap after sign-in with every list at 50 entries. */
+  readonly afterSignIn: number[];
+  /** The heap after an hour of policy refreshes on top of that. */
+  readonly afterHour: number[];
+}
+
+const POLICY_REFRESH_READS = [
+  '/client-auth/v1/features',
+  '/client-auth/v1/organization-member-access',
+  '/client-auth/v1/community-article-submissions',
+  '/client-auth/v1/organization-meetings',
+  '/client-auth/v1/recruitment-applications',
+  '/client-auth/v1/identity-status',
+];
+
+export async function memory(bench: Bench, captured: Captured, runs: number): Promise<Memory> {
+  const result: Memory = { afterSignIn: [], afterHour: [] };
+  for (let run = 0; run < runs; run += 1) {
+    installLists(bench, captured, 50, `m${run}-`);
+    const opened = await open(bench, { clock: true });
+    const { page, cdp } = opened;
+    await openSignIn(page, `${bench.baseUrl}/`);
+    await signIn(page, captured.expected);
+    await expectNoFailure(page);
+    result.afterSignIn.push(await heapAfterGc(cdp));
+    for (let minute = 1; minute <= 60; minute += 1) {
+      // The policy read, its member-access check and the four sections it reads again.
+      const answers = POLICY_REFRESH_READS.map((path) =>
+        page.waitForResponse((response) => new URL(response.url()).pathname === path),
+      );
+      await page.clock.runFor(60_000);
+      await Promise.all(answers);
+      await page.waitForFunction(() => {
+        const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
+        return signOut !== null && !signOut.disabled && document.querySelector('[role="progressbar"]') === null;
+      });
+    }
+    await expectNoFailure(page);
+    result.afterHour.push(await heapAfterGc(cdp));
+    await opened.context.close();
+  }
+  return result;
+}

@@ -45,7 +45,8 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
   registerSafetyRoutes(app, context);
   registerRecruitmentRoutes(app, context);
   if (options.staticDir && existsSync(options.staticDir)) {
-    app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
+    // Serves the .br and .gz copies that npm start writes beside each asset when the browser takes them.
+    app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true });
   }
   return {
     app,

@@ -8,24 +8,30 @@ const STATUS_TEXTS: Readonly<Record<number, string>> = {
   403: '后台已关闭建群或当前账号不具备建群资格',
 };
 
-fuzzRecordReaders((config) => new ClientGroupCreationApi(config), [
-  recordReader({
-    name: 'ClientGroupCreationApi.create',
-    call: (api: ClientGroupCreationApi) => api.create('group-creation-token', '周末读书会', ['u-2', 'u-3']),
-    schema: CLIENT_CREATED_GROUP,
-    reads: [201],
-    exception: ClientGroupCreationException,
-    invalid: '建群服务返回无效数据',
-    statusText: (status) => STATUS_TEXTS[status] ?? '建群服务暂时不可用',
-    connection: '无法连接建群服务',
-    project: (group) => group,
-  }),
-]);
+fuzzRecordReaders(
+  (config) => new ClientGroupCreationApi(config),
+  [
+    recordReader({
+      name: 'ClientGroupCreationApi.create',
+      call: (api: ClientGroupCreationApi) => api.create('group-creation-token', '周末读书会', ['u-2', 'u-3']),
+      schema: CLIENT_CREATED_GROUP,
+      reads: [201],
+      exception: ClientGroupCreationException,
+      invalid: '建群服务返回无效数据',
+      statusText: (status) => STATUS_TEXTS[status] ?? '建群服务暂时不可用',
+      connection: '无法连接建群服务',
+      project: (group) => group,
+    }),
+  ],
+);
 
-fuzzFlagReaders((config) => new ClientGroupCreationApi(config), [
-  {
-    name: 'ClientGroupCreationApi.hasCurrentAccess',
-    call: (api) => api.hasCurrentAccess('group-creation-token'),
-    key: 'enabled',
-  },
-]);
+fuzzFlagReaders(
+  (config) => new ClientGroupCreationApi(config),
+  [
+    {
+      name: 'ClientGroupCreationApi.hasCurrentAccess',
+      call: (api) => api.hasCurrentAccess('group-creation-token'),
+      key: 'enabled',
+    },
+  ],
+);

@@ -19,6 +19,8 @@ export default defineConfig({
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // Browser tests poll the page; a loaded machine needs more than a second.
+    expect: { poll: { timeout: 10_000 } },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -203,11 +203,6 @@ interface Disposable {
   dispose(): void;
 }
 
-/** A yes-or-no access question that never fails. */
-export interface AccessCheck {
-  hasCurrentAccess(token: string): Promise<boolean>;
-}
-
 /**
  * The page's state: it owns every service client, text input, flag and list, the session, the
  * connection status, the result line and the feature-refresh timer. No React and no DOM: the view

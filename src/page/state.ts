@@ -35,6 +35,8 @@ export interface PageSnapshot {
   // The member and the connection.
   readonly loggedIn: boolean;
   readonly busy: boolean;
+  /** Sign-out is under way: no sign-in and no action starts until it has ended. */
+  readonly signingOut: boolean;
   readonly session: ClientSession | null;
   readonly result: string;
   readonly connectionStatus: string;
@@ -124,10 +126,42 @@ export interface PageSnapshot {
 
 export const NOT_CONNECTED = '未连接';
 
+/** The loading flag of every section, in the order of the first reads. */
+export const LOADING_FLAGS = [
+  'conversationsLoading',
+  'announcementsLoading',
+  'approvalsLoading',
+  'attendanceLoading',
+  'tasksLoading',
+  'meetingsLoading',
+  'reportsLoading',
+  'riskNoticesLoading',
+  'checkInLoading',
+  'growthTasksLoading',
+  'communityContentLoading',
+  'submissionsLoading',
+  'createdGroupsLoading',
+  'identityStatusLoading',
+  'recruitmentLoading',
+] as const satisfies readonly (keyof PageSnapshot)[];
+
+export type LoadingFlag = (typeof LOADING_FLAGS)[number];
+
+// A section added without its flag in the list above fails to compile here.
+type UnlistedLoadingFlag = Exclude<Extract<keyof PageSnapshot, `${string}Loading`>, LoadingFlag>;
+const everyLoadingFlagListed: [UnlistedLoadingFlag] extends [never] ? true : never = true;
+void everyLoadingFlagListed;
+
+/** Every loading flag off. */
+export function clearedLoadingFlags(): Record<LoadingFlag, false> {
+  return Object.fromEntries(LOADING_FLAGS.map((flag) => [flag, false])) as Record<LoadingFlag, false>;
+}
+
 export function initialSnapshot(): PageSnapshot {
   return {
     loggedIn: false,
     busy: false,
+    signingOut: false,
     session: null,
     result: '',
     connectionStatus: NOT_CONNECTED,

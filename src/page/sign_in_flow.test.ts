@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReferenceServer, type ReferenceServer } from '../../server/app.ts';
+import { MessagingClient } from '../platform/messaging/messaging_client.ts';
 import { NodeFileSystem } from '../platform/node_file_system.ts';
+import { FakeTimers } from '../testing/fake_timers.ts';
 import { deferred, settle } from '../testing/deferred.ts';
 import { FakeMessagingSdk } from '../testing/fake_messaging_sdk.ts';
 import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
@@ -150,6 +152,33 @@ describe('_login', () => {
     harness.timers.advance(1);
     await running;
     expect(harness.page.state).toMatchObject({ loggedIn: false, busy: false, connectionStatus: '登录失败', result });
+  });
+
+  it("shows the page's own time-out when the messaging service never accepts the connection", async () => {
+    // The real messaging client against the reference service, with a socket that never opens.
+    const timers = new FakeTimers();
+    let sockets = 0;
+    const silentSocket = () => {
+      sockets++;
+      return { onopen: null, onmessage: null, onclose: null, onerror: null, send: () => {}, close: () => {} };
+    };
+    const messaging = new MessagingClient({ files: { open: async () => null }, webSocket: silentSocket, timers });
+    const stalled = await createPageHarness(baseUrl, { messaging, timers });
+    try {
+      const { page } = stalled;
+      page.signInForm.attach({ validate: () => true });
+      page.inputs.account.text = 'demo';
+      page.inputs.password.text = 'tavrix-demo';
+      const running = page._login();
+      await vi.waitFor(() => expect(sockets).toBe(1));
+      timers.advance(10_000);
+      await settle(50);
+      timers.advance(5_000);
+      await running;
+      expect(page.state).toMatchObject({ loggedIn: false, result: '连接消息服务超时，请检查网络后重试' });
+    } finally {
+      await stalled.cleanup();
+    }
   });
 
   it('gives up on the installation ID after 5 seconds', async () => {

@@ -25,6 +25,7 @@ import {
   type ApprovalInputs,
   type ApprovalsSnapshot,
 } from './approval_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
 
 export interface ApprovalsOperations {
   readonly refresh: () => void;
@@ -110,6 +111,7 @@ function actionWidth(request: OrganizationApprovalInstance): number {
 export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
   if (!approvalsSectionShown(snapshot)) return null;
   const { busy, approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
+  const template = everyChoice(selectedTemplateID ?? '', operations.selectTemplate);
   const form =
     approvalTemplates.length === 0 ? (
       <Typography sx={{ py: '12px' }} color="text.secondary">
@@ -123,13 +125,13 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
           select
           fullWidth
           label="审批模板"
-          value={selectedTemplateID ?? ''}
+          value={template.value}
           disabled={busy}
-          onChange={(event) => operations.selectTemplate(event.target.value)}
+          onChange={template.onChange}
         >
-          {approvalTemplates.map((template, index) => (
-            <MenuItem key={`${index}:${template.id}`} value={template.id}>
-              {template.name}
+          {approvalTemplates.map((entry, index) => (
+            <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={template.onItemClick(entry.id)}>
+              {entry.name}
             </MenuItem>
           ))}
         </TextField>

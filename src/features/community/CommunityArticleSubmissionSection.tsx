@@ -20,6 +20,7 @@ import {
   type SubmissionStatusIcon,
 } from './client_community_article_submission_api.ts';
 import type { CommunitySubmissionInputs, CommunitySubmissionSnapshot } from './community_submission_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
 
 export interface CommunitySubmissionOperations {
   readonly refresh: () => void;
@@ -57,6 +58,7 @@ export function CommunityArticleSubmissionSection({
 }: CommunityArticleSubmissionSectionProps) {
   const { busy, submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
   const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
+  const circleChoice = everyChoice(shown, operations.selectCircle);
   return (
     <SectionFrame
       title="社区投稿"
@@ -74,12 +76,12 @@ export function CommunityArticleSubmissionSection({
           select
           fullWidth
           label="投稿圈子"
-          value={shown}
+          value={circleChoice.value}
           disabled={busy}
-          onChange={(event) => operations.selectCircle(event.target.value)}
+          onChange={circleChoice.onChange}
         >
           {circles.map((circle, index) => (
-            <MenuItem key={`${index}:${circle.id}`} value={circle.id}>
+            <MenuItem key={`${index}:${circle.id}`} value={circle.id} onClick={circleChoice.onItemClick(circle.id)}>
               {`${circle.cityName} · ${circle.name}`}
             </MenuItem>
           ))}

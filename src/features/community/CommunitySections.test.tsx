@@ -79,6 +79,23 @@ describe('CommunityContentSection', () => {
     expect(ops.selectCity).toHaveBeenCalledWith('c-sh');
   });
 
+  it.each<[string, string, string, 'selectCity' | 'selectCircle', string]>([
+    ['城市', '上海', 'c-sh', 'selectCity', '深圳'],
+    ['圈子', '技术交流', 'k-1', 'selectCircle', '产品设计'],
+  ])('passes on every choice of %s, the one already shown too, once each', (name, shown, shownID, handler, other) => {
+    const ops = operations();
+    const snapshot = content({ circles: [circle('k-1', '技术交流'), circle('k-2', '产品设计')] });
+    render(<CommunityContentSection snapshot={snapshot} operations={ops} />);
+    const choose = (text: string) => {
+      fireEvent.mouseDown(screen.getByRole('combobox', { name }));
+      fireEvent.click(within(screen.getByRole('listbox')).getByText(text));
+    };
+    choose(shown);
+    expect(ops[handler].mock.calls).toEqual([[shownID]]);
+    choose(other);
+    expect(ops[handler]).toHaveBeenCalledTimes(2);
+  });
+
   it('disables the drop-downs and the refresh button while busy', () => {
     render(<CommunityContentSection snapshot={content({ busy: true })} operations={operations()} />);
     expect(screen.getByRole('combobox', { name: '城市' }).getAttribute('aria-disabled')).toBe('true');

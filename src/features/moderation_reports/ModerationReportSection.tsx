@@ -21,6 +21,7 @@ import {
   type ModerationReportInputs,
   type ModerationReportSnapshot,
 } from './moderation_report_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
 
 export interface ModerationReportSectionProps {
   readonly state: Pick<
@@ -52,6 +53,8 @@ export function ModerationReportSection({
   const { busy, reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
   const appealable = reports.filter((report) => report.appealAvailable);
   const selectedAppeal = appealableReport(reports, reportUnderAppeal);
+  const targetType = everyChoice(reportTargetType, onTargetTypeChange);
+  const appealCase = everyChoice(selectedAppeal?.id ?? '', (value) => onAppealCaseChange(value === '' ? null : value));
   return (
     <>
       <SectionFrame
@@ -62,12 +65,12 @@ export function ModerationReportSection({
               select
               fullWidth
               label="举报对象"
-              value={reportTargetType}
+              value={targetType.value}
               disabled={busy}
-              onChange={(event) => onTargetTypeChange(event.target.value)}
+              onChange={targetType.onChange}
             >
               {REPORT_TARGET_TYPES.map((type) => (
-                <MenuItem key={type} value={type}>
+                <MenuItem key={type} value={type} onClick={targetType.onItemClick(type)}>
                   {_reportTargetTypeLabel(type)}
                 </MenuItem>
               ))}
@@ -115,12 +118,12 @@ export function ModerationReportSection({
                 select
                 fullWidth
                 label="申诉案件"
-                value={selectedAppeal?.id ?? ''}
+                value={appealCase.value}
                 disabled={busy}
-                onChange={(event) => onAppealCaseChange(event.target.value === '' ? null : event.target.value)}
+                onChange={appealCase.onChange}
               >
                 {appealable.map((report, index) => (
-                  <MenuItem key={`${index}:${report.id}`} value={report.id}>
+                  <MenuItem key={`${index}:${report.id}`} value={report.id} onClick={appealCase.onItemClick(report.id)}>
                     {reportHeadline(report)}
                   </MenuItem>
                 ))}

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -14,7 +13,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
-import { BoundTextField, type BoundTextFieldProps } from '../../ui/BoundTextField.tsx';
+import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
 import type { OrganizationApprovalDecision, OrganizationApprovalInstance } from './organization_approval_api.ts';
@@ -39,12 +38,6 @@ export interface ApprovalsSectionProps {
   readonly snapshot: ApprovalsSnapshot;
   readonly inputs: ApprovalInputs;
   readonly operations: ApprovalsOperations;
-}
-
-/** A bound field that shows how much of its limit is used. */
-function CountedField({ maxLength, ...props }: BoundTextFieldProps & { maxLength: number }) {
-  const text = useSyncExternalStore(props.input.subscribe, props.input.getSnapshot);
-  return <BoundTextField {...props} maxLength={maxLength} helperText={`${text.length}/${maxLength}`} />;
 }
 
 function StatusIcon({ status }: { status: OrganizationApprovalInstance['status'] }) {
@@ -135,13 +128,13 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
             </MenuItem>
           ))}
         </TextField>
-        <CountedField input={inputs.approvalTitle} label="申请标题" maxLength={MAX_TITLE_LENGTH} disabled={busy} />
+        <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} disabled={busy} />
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <CountedField
+            <BoundCountedTextField
               input={inputs.approvalContent}
               label="申请内容"
-              maxLength={MAX_CONTENT_LENGTH}
+              limit={MAX_CONTENT_LENGTH}
               multiline
               minRows={2}
               maxRows={4}

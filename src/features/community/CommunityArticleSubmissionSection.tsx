@@ -13,7 +13,7 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
-import { CountedTextField } from './CountedTextField.tsx';
+import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import {
   submissionStatusLabel,
   type ClientCommunityArticleSubmission,
@@ -87,14 +87,8 @@ export function CommunityArticleSubmissionSection({
           ))}
         </TextField>
         {/* The service's own limits count UTF-8 bytes and are checked when the form is sent. */}
-        <CountedTextField
-          input={inputs.submissionTitle}
-          label="文章标题"
-          limit={128}
-          measure="graphemes"
-          disabled={busy}
-        />
-        <CountedTextField
+        <BoundCountedTextField input={inputs.submissionTitle} label="文章标题" limit={128} disabled={busy} />
+        <BoundCountedTextField
           input={inputs.submissionSummary}
           label="摘要（可选）"
           limit={512}
@@ -103,7 +97,7 @@ export function CommunityArticleSubmissionSection({
           maxRows={3}
           disabled={busy}
         />
-        <CountedTextField
+        <BoundCountedTextField
           input={inputs.submissionBody}
           label="文章正文"
           limit={20000}

@@ -8,9 +8,9 @@ import {
   CommunityArticleSubmissionSection,
   type CommunityArticleSubmissionSectionProps,
 } from './CommunityArticleSubmissionSection.tsx';
-import { graphemeCount, limitText } from './CountedTextField.tsx';
 import { ARTICLE, CIRCLE, CITY, decoded, SUBMISSION } from './test_fixtures.ts';
 import { TextInput } from '../../services/text_input.ts';
+import { emojiText } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -186,23 +186,17 @@ describe('CommunityArticleSubmissionSection', () => {
       expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
     }
   });
-});
 
-describe('character limits', () => {
   it.each<[string, number]>([
-    ['', 0],
-    ['abc', 3],
-    ['中文', 2],
-    ['e\u0301', 1],
-    ['👍🏽', 1],
-    ['🇨🇳🇯🇵', 2],
-  ])('%j holds %i user-perceived characters', (text, count) => {
-    expect(graphemeCount(text)).toBe(count);
-  });
-
-  it('cuts by the chosen measure without splitting a character', () => {
-    expect(limitText('👍🏽👍🏽👍🏽', 2, 'graphemes')).toBe('👍🏽👍🏽');
-    expect(limitText('abcdef', 4, 'codeUnits')).toBe('abcd');
-    expect(limitText('ab', 4, 'graphemes')).toBe('ab');
+    ['文章标题', 128],
+    ['摘要（可选）', 512],
+    ['文章正文', 20000],
+  ])('counts and limits %s to %i characters as a reader counts them', (label, limit) => {
+    render(<CommunityArticleSubmissionSection snapshot={snapshot()} inputs={inputs()} operations={operations()} />);
+    const field = screen.getByLabelText(label) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: emojiText(2) } });
+    expect(screen.getByText(`2/${limit}`)).toBeTruthy();
+    fireEvent.change(field, { target: { value: emojiText(limit + 1) } });
+    expect(field.value).toBe(emojiText(limit));
   });
 });

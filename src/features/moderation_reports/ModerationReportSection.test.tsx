@@ -5,6 +5,7 @@ import { ClientModerationReport } from './client_moderation_report_api.ts';
 import { ModerationReportSection, type ModerationReportSectionProps } from './ModerationReportSection.tsx';
 import { parseJson } from '../../services/json.ts';
 import { TextInput } from '../../services/text_input.ts';
+import { emojiText } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -137,5 +138,23 @@ describe('ModerationReportSection', () => {
     for (const combobox of screen.getAllByRole('combobox')) {
       expect(combobox.getAttribute('aria-disabled')).toBe('true');
     }
+  });
+
+  it.each<[string, number]>([
+    ['对象标识', 128],
+    ['群组上下文', 128],
+    ['消息引用', 128],
+    ['举报原因', 256],
+    ['补充说明', 2048],
+    ['申诉理由', 2048],
+  ])('limits %s to %i characters as a reader counts them', (label, limit) => {
+    draw({
+      reportTargetType: 'group_message',
+      reports: [report({ appealAvailable: true })],
+      reportUnderAppeal: 'rpt-1',
+    });
+    const input = field(label) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: emojiText(limit + 1) } });
+    expect(input.value).toBe(emojiText(limit));
   });
 });

@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import FlagIcon from '@mui/icons-material/Flag';
 import GavelIcon from '@mui/icons-material/Gavel';
-import { BoundTextField } from '../../ui/BoundTextField.tsx';
+import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
 import {
@@ -75,22 +75,47 @@ export function ModerationReportSection({
                 </MenuItem>
               ))}
             </TextField>
-            <BoundTextField input={inputs.reportTarget} label="对象标识" maxLength={128} disabled={busy} />
+            <BoundCountedTextField
+              input={inputs.reportTarget}
+              label="对象标识"
+              limit={128}
+              counter={false}
+              disabled={busy}
+            />
             {_reportTypeNeedsContext(reportTargetType) && (
-              <BoundTextField input={inputs.reportGroupContext} label="群组上下文" maxLength={128} disabled={busy} />
+              <BoundCountedTextField
+                input={inputs.reportGroupContext}
+                label="群组上下文"
+                limit={128}
+                counter={false}
+                disabled={busy}
+              />
             )}
             {_reportTypeNeedsMessage(reportTargetType) && (
-              <BoundTextField input={inputs.reportMessageReference} label="消息引用" maxLength={128} disabled={busy} />
+              <BoundCountedTextField
+                input={inputs.reportMessageReference}
+                label="消息引用"
+                limit={128}
+                counter={false}
+                disabled={busy}
+              />
             )}
-            <BoundTextField input={inputs.reportReason} label="举报原因" maxLength={256} disabled={busy} />
+            <BoundCountedTextField
+              input={inputs.reportReason}
+              label="举报原因"
+              limit={256}
+              counter={false}
+              disabled={busy}
+            />
             <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-              <BoundTextField
+              <BoundCountedTextField
                 input={inputs.reportDetails}
                 label="补充说明"
                 multiline
                 minRows={2}
                 maxRows={4}
-                maxLength={2048}
+                limit={2048}
+                counter={false}
                 disabled={busy}
                 sx={{ flex: 1 }}
               />
@@ -130,13 +155,14 @@ export function ModerationReportSection({
               </TextField>
               {reportUnderAppeal !== null && (
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-                  <BoundTextField
+                  <BoundCountedTextField
                     input={inputs.appealReason}
                     label="申诉理由"
                     multiline
                     minRows={2}
                     maxRows={4}
-                    maxLength={2048}
+                    limit={2048}
+                    counter={false}
                     disabled={busy}
                     sx={{ flex: 1 }}
                   />

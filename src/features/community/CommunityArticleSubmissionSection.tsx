@@ -21,6 +21,7 @@ import {
 } from './client_community_article_submission_api.ts';
 import type { CommunitySubmissionInputs, CommunitySubmissionSnapshot } from './community_submission_operations.ts';
 import { everyChoice } from '../../ui/every_choice.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export interface CommunitySubmissionOperations {
   readonly refresh: () => void;
@@ -129,8 +130,8 @@ export function CommunityArticleSubmissionSection({
                   primary={submission.title}
                   secondary={submissionDetails(submission)}
                   slotProps={{
-                    primary: { sx: { overflowWrap: 'anywhere' } },
-                    secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+                    primary: { sx: SHOWN_AS_SENT },
+                    secondary: { sx: SHOWN_AS_SENT },
                   }}
                 />
               </ListItem>

@@ -10,7 +10,7 @@ import {
 } from './CommunityArticleSubmissionSection.tsx';
 import { ARTICLE, CIRCLE, CITY, decoded, SUBMISSION } from './test_fixtures.ts';
 import { TextInput } from '../../services/text_input.ts';
-import { emojiText } from '../../testing/characters.ts';
+import { emojiText, expectShownAsSent } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -198,5 +198,19 @@ describe('CommunityArticleSubmissionSection', () => {
     expect(screen.getByText(`2/${limit}`)).toBeTruthy();
     fireEvent.change(field, { target: { value: emojiText(limit + 1) } });
     expect(field.value).toBe(emojiText(limit));
+  });
+
+  it('shows a submission as sent: its title and review note with their runs of spaces', () => {
+    render(
+      <CommunityArticleSubmissionSection
+        snapshot={snapshot({
+          submissions: [submission({ title: '标题  两格', status: 'rejected', reviewNote: '与  主题无关' })],
+        })}
+        inputs={inputs()}
+        operations={operations()}
+      />,
+    );
+    expectShownAsSent('标题  两格');
+    expectShownAsSent((shown) => shown.endsWith('审核说明：与  主题无关'));
   });
 });

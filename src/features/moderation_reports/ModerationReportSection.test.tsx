@@ -5,7 +5,7 @@ import { ClientModerationReport } from './client_moderation_report_api.ts';
 import { ModerationReportSection, type ModerationReportSectionProps } from './ModerationReportSection.tsx';
 import { parseJson } from '../../services/json.ts';
 import { TextInput } from '../../services/text_input.ts';
-import { emojiText } from '../../testing/characters.ts';
+import { emojiText, expectShownAsSent } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -156,5 +156,11 @@ describe('ModerationReportSection', () => {
     const input = field(label) as HTMLInputElement;
     fireEvent.change(input, { target: { value: emojiText(limit + 1) } });
     expect(input.value).toBe(emojiText(limit));
+  });
+
+  it('shows a report as sent: its status, reason and resolution with their runs of spaces', () => {
+    draw({ reports: [report({ status: '处理  中', reason: '发布  广告', resolution: '已  警告' })] });
+    expectShownAsSent((shown) => shown.endsWith(' · 处理  中'));
+    expectShownAsSent('发布  广告\n已  警告');
   });
 });

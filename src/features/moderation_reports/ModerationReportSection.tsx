@@ -22,6 +22,7 @@ import {
   type ModerationReportSnapshot,
 } from './moderation_report_operations.ts';
 import { everyChoice } from '../../ui/every_choice.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export interface ModerationReportSectionProps {
   readonly state: Pick<
@@ -181,7 +182,7 @@ export function ModerationReportSection({
               <ListItemText
                 primary={reportHeadline(report)}
                 secondary={report.resolution === '' ? report.reason : `${report.reason}\n${report.resolution}`}
-                slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
+                slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
               />
             </ListItem>
           ))}

@@ -20,6 +20,7 @@ import {
 } from './client_recruitment_application_api.ts';
 import type { RecruitmentSnapshot } from './recruitment_operations.ts';
 import { everyChoice } from '../../ui/every_choice.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export const RECRUITMENT_NOTICE =
   '仅可选择已发布职位。系统只使用本人有效的最小职业资料快照；不提交联系方式、附件、薪资、合同、订单或支付信息。';
@@ -140,8 +141,8 @@ export function RecruitmentSection({
                     `${_recruitmentExperienceLevelLabel(application.candidateExperienceLevel)}\n` +
                     _recruitmentApplicationStatusLabel(application.status)
                   }
-                  sx={{ pr: 6, overflowWrap: 'anywhere' }}
-                  slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                  sx={{ pr: 6 }}
+                  slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
                 />
               </ListItem>
             ))}

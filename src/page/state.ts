@@ -126,37 +126,6 @@ export interface PageSnapshot {
 
 export const NOT_CONNECTED = '未连接';
 
-/** The loading flag of every section, in the order of the first reads. */
-export const LOADING_FLAGS = [
-  'conversationsLoading',
-  'announcementsLoading',
-  'approvalsLoading',
-  'attendanceLoading',
-  'tasksLoading',
-  'meetingsLoading',
-  'reportsLoading',
-  'riskNoticesLoading',
-  'checkInLoading',
-  'growthTasksLoading',
-  'communityContentLoading',
-  'submissionsLoading',
-  'createdGroupsLoading',
-  'identityStatusLoading',
-  'recruitmentLoading',
-] as const satisfies readonly (keyof PageSnapshot)[];
-
-export type LoadingFlag = (typeof LOADING_FLAGS)[number];
-
-// A section added without its flag in the list above fails to compile here.
-type UnlistedLoadingFlag = Exclude<Extract<keyof PageSnapshot, `${string}Loading`>, LoadingFlag>;
-const everyLoadingFlagListed: [UnlistedLoadingFlag] extends [never] ? true : never = true;
-void everyLoadingFlagListed;
-
-/** Every loading flag off. */
-export function clearedLoadingFlags(): Record<LoadingFlag, false> {
-  return Object.fromEntries(LOADING_FLAGS.map((flag) => [flag, false])) as Record<LoadingFlag, false>;
-}
-
 export function initialSnapshot(): PageSnapshot {
   return {
     loggedIn: false,
@@ -237,4 +206,17 @@ export function initialSnapshot(): PageSnapshot {
     applications: [],
     selectedPositionID: null,
   };
+}
+
+/** A section's loading flag: true while its refresh runs. */
+export type LoadingFlag = Extract<keyof PageSnapshot, `${string}Loading`>;
+
+/** The loading flag of every section. */
+export const LOADING_FLAGS: readonly LoadingFlag[] = Object.keys(initialSnapshot()).filter((key): key is LoadingFlag =>
+  key.endsWith('Loading'),
+);
+
+/** Every loading flag off. */
+export function clearedLoadingFlags(): Record<LoadingFlag, false> {
+  return Object.fromEntries(LOADING_FLAGS.map((flag) => [flag, false])) as Record<LoadingFlag, false>;
 }

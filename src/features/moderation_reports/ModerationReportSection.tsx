@@ -54,6 +54,8 @@ export function ModerationReportSection({
   const { busy, reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
   const appealable = reports.filter((report) => report.appealAvailable);
   const selectedAppeal = appealableReport(reports, reportUnderAppeal);
+  // The report inputs keep to their limits without showing a counter.
+  const uncounted = { counter: false, disabled: busy } as const;
   const targetType = everyChoice(reportTargetType, onTargetTypeChange);
   const appealCase = everyChoice(selectedAppeal?.id ?? '', (value) => onAppealCaseChange(value === '' ? null : value));
   return (
@@ -76,38 +78,19 @@ export function ModerationReportSection({
                 </MenuItem>
               ))}
             </TextField>
-            <BoundCountedTextField
-              input={inputs.reportTarget}
-              label="对象标识"
-              limit={128}
-              counter={false}
-              disabled={busy}
-            />
+            <BoundCountedTextField input={inputs.reportTarget} label="对象标识" limit={128} {...uncounted} />
             {_reportTypeNeedsContext(reportTargetType) && (
-              <BoundCountedTextField
-                input={inputs.reportGroupContext}
-                label="群组上下文"
-                limit={128}
-                counter={false}
-                disabled={busy}
-              />
+              <BoundCountedTextField input={inputs.reportGroupContext} label="群组上下文" limit={128} {...uncounted} />
             )}
             {_reportTypeNeedsMessage(reportTargetType) && (
               <BoundCountedTextField
                 input={inputs.reportMessageReference}
                 label="消息引用"
                 limit={128}
-                counter={false}
-                disabled={busy}
+                {...uncounted}
               />
             )}
-            <BoundCountedTextField
-              input={inputs.reportReason}
-              label="举报原因"
-              limit={256}
-              counter={false}
-              disabled={busy}
-            />
+            <BoundCountedTextField input={inputs.reportReason} label="举报原因" limit={256} {...uncounted} />
             <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
               <BoundCountedTextField
                 input={inputs.reportDetails}
@@ -116,8 +99,7 @@ export function ModerationReportSection({
                 minRows={2}
                 maxRows={4}
                 limit={2048}
-                counter={false}
-                disabled={busy}
+                {...uncounted}
                 sx={{ flex: 1 }}
               />
               <TooltipIconButton tooltip="提交举报" disabled={busy} onClick={onSubmitReport}>
@@ -163,8 +145,7 @@ export function ModerationReportSection({
                     minRows={2}
                     maxRows={4}
                     limit={2048}
-                    counter={false}
-                    disabled={busy}
+                    {...uncounted}
                     sx={{ flex: 1 }}
                   />
                   <TooltipIconButton tooltip="提交申诉" disabled={busy} onClick={onSubmitAppeal}>

@@ -48,6 +48,21 @@ const listener: MessagingConnectionListener = {
   onTokenInvalid: () => events.push('invalid'),
 };
 
+/** What the page initialises the SDK with, for a messaging service at this address. */
+function initOptions(apiAddress: string) {
+  return {
+    platformID: 2,
+    apiAddress,
+    wsAddress: 'ws://127.0.0.1:9/messaging/ws',
+    dataDirectory: '/support/tavrix',
+    logLevel: 2,
+    compression: false,
+    encryption: false,
+    logToStandardOutput: false,
+    logFilePath: null,
+  };
+}
+
 beforeAll(async () => {
   server = await startLocalServer(json(200, { userID: 'u1' }));
 });
@@ -67,20 +82,7 @@ beforeEach(async () => {
     timers,
     reconnectDelaysMs: [1_000],
   });
-  const initialised = await client.initialize(
-    {
-      platformID: 2,
-      apiAddress: `${server.baseUrl}/messaging`,
-      wsAddress: 'ws://127.0.0.1:9/messaging/ws',
-      dataDirectory: '/support/tavrix',
-      logLevel: 2,
-      compression: false,
-      encryption: false,
-      logToStandardOutput: false,
-      logFilePath: null,
-    },
-    listener,
-  );
+  const initialised = await client.initialize(initOptions(`${server.baseUrl}/messaging`), listener);
   expect(initialised).toBe(true);
 });
 
@@ -137,20 +139,7 @@ describe('MessagingClient connection', () => {
     const stalled = await startLocalServer(() => new Promise<void>(() => undefined));
     try {
       const stalling = new MessagingClient({ files: { open: async () => null }, webSocket: () => sockets[0]!, timers });
-      await stalling.initialize(
-        {
-          platformID: 2,
-          apiAddress: stalled.baseUrl,
-          wsAddress: 'ws://127.0.0.1:9/ws',
-          dataDirectory: '/support/tavrix',
-          logLevel: 2,
-          compression: false,
-          encryption: false,
-          logToStandardOutput: false,
-          logFilePath: null,
-        },
-        listener,
-      );
+      await stalling.initialize(initOptions(stalled.baseUrl), listener);
       const signIn = stalling.signIn('u1', 'secret-token');
       let failed = false;
       signIn.catch(() => (failed = true));

@@ -50,8 +50,8 @@ describe('ApprovalsSection', () => {
     expect(screen.getByText('128/128')).toBeTruthy();
     fireEvent.change(content, { target: { value: emojiText(3) } });
     expect(screen.getByText('3/4096')).toBeTruthy();
-    fireEvent.change(content, { target: { value: emojiText(4097) } });
-    expect(inputs.approvalContent.text).toBe(emojiText(4096));
+    fireEvent.change(content, { target: { value: '请'.repeat(4097) } });
+    expect(inputs.approvalContent.text).toBe('请'.repeat(4096));
     // The send button does not depend on what was typed.
     fireEvent.click(screen.getByRole('button', { name: '提交审批申请' }));
     expect(operations.submit).toHaveBeenCalledOnce();

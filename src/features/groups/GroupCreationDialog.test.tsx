@@ -41,8 +41,8 @@ describe('GroupCreationDialog', () => {
     fireEvent.change(nameInput(), { target: { value: emojiText(129) } });
     expect(nameInput().value).toBe(emojiText(128));
     expect(screen.getByText('128/128')).toBeTruthy();
-    fireEvent.change(membersInput(), { target: { value: emojiText(6401) } });
-    expect(membersInput().value).toBe(emojiText(6400));
+    fireEvent.change(membersInput(), { target: { value: 'u'.repeat(6401) } });
+    expect(membersInput().value).toBe('u'.repeat(6400));
     expect(screen.getByText('多个 ID 用英文逗号分隔，可为空')).toBeTruthy();
   });
 

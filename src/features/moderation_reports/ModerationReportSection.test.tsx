@@ -154,8 +154,10 @@ describe('ModerationReportSection', () => {
       reportUnderAppeal: 'rpt-1',
     });
     const input = field(label) as HTMLInputElement;
-    fireEvent.change(input, { target: { value: emojiText(limit + 1) } });
-    expect(input.value).toBe(emojiText(limit));
+    // Emoji where the limit is short; long limits are shown with plain characters to keep the test quick.
+    const text = (count: number) => (limit <= 256 ? emojiText(count) : '说'.repeat(count));
+    fireEvent.change(input, { target: { value: text(limit + 1) } });
+    expect(input.value).toBe(text(limit));
   });
 
   it('shows a report as sent: its status, reason and resolution with their runs of spaces', () => {

@@ -141,6 +141,14 @@ describe('community content', () => {
     expect(await content.getByRole('combobox', { name: '城市' }).textContent()).toBe('上海');
     expect(await content.getByRole('combobox', { name: '圈子' }).textContent()).toBe('城市生活');
 
+    // Choosing the city already shown reads it again, from its first circle.
+    await choose(content, '城市', '上海');
+    await expect.poll(() => content.getByRole('combobox', { name: '圈子' }).textContent()).toBe('技术交流');
+    await waitForArticles([
+      '移动端弱网下的消息重试策略从超时设置到幂等发送，整理一线排查经验。',
+      '在正文里写 <b>HTML</b> 会怎样？上海 · 技术交流',
+    ]);
+
     // A new city starts from its own first circle, not from the circle chosen before.
     await choose(content, '城市', '深圳');
     await waitForArticles(['用开发板做一个会议室占用指示灯一块开发板、一个传感器和一个周末。']);
@@ -278,7 +286,7 @@ describe('community article submissions', () => {
     await summary.fill('');
     await body.fill('  换成了更省电的传感器。\n接线不变。  ');
     // Held back for a moment, so that the form can be seen locked while the article is on its way.
-    fault({ method: 'POST', path: SUBMISSIONS, delayMs: 700 });
+    fault({ method: 'POST', path: SUBMISSIONS, delayMs: 2_000 });
     await submit.click();
     await expect.poll(() => submit.isDisabled()).toBe(true);
     expect(await title.isDisabled()).toBe(true);

@@ -14,6 +14,7 @@ beforeAll(async () => {
 afterAll(() => e2e?.close());
 afterEach(async () => {
   await context?.close();
+  e2e.server.faults?.clear();
   await e2e.policy({ reset: true });
 });
 
@@ -90,6 +91,31 @@ describe('sign-in screen', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('alert').filter({ hasText: '产品账号已激活，请使用后台预设账号登录' }).waitFor();
     await page.getByText('注册采用邀请码审核，开放状态由后台控制').waitFor();
+  });
+
+  it('starts no sign-in from the header while sign-out waits, and nobody is signed back in', async () => {
+    await open();
+    await signIn('demo', 'tavrix-demo');
+    await page.getByText('已登录，已连接').waitFor();
+    const push = page.getByRole('switch', { name: '接收离线推送' });
+    await expect.poll(() => push.isEnabled()).toBe(true);
+    await push.click();
+    await expect.poll(() => push.isChecked()).toBe(true);
+    // The push revocation of the sign-out answers slowly, and so would a sign-in started meanwhile.
+    e2e.server.faults!.add({ method: 'POST', path: '/client-auth/v1/push-devices/revoke', delayMs: 1_500, times: 1 });
+    e2e.server.faults!.add({ method: 'POST', path: '/client-auth/v1/login', delayMs: 2_000, times: 1 });
+    await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const headerSignIn = page.getByRole('button', { name: '登录', exact: true });
+    await expect.poll(() => headerSignIn.isDisabled()).toBe(true);
+    expect(await page.getByLabel('账号', { exact: true }).isDisabled()).toBe(true);
+    // A press that reaches the button anyway starts nothing.
+    await headerSignIn.dispatchEvent('click');
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    expect(await page.getByRole('button', { name: '进入工作台' }).isEnabled()).toBe(true);
+    await page.waitForTimeout(2_500);
+    expect(await page.getByText(/^已登录，/).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '进入工作台' }).isEnabled()).toBe(true);
   });
 
   it('has no serious accessibility violation on either screen, on a phone and a desktop', async () => {

@@ -507,7 +507,12 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
             企业工作台
           </Typography>
-          <TooltipIconButton tooltip="退出登录" edge="end" disabled={state.busy} onClick={() => void page._logout()}>
+          <TooltipIconButton
+            tooltip="退出登录"
+            edge="end"
+            disabled={state.busy || state.signingOut}
+            onClick={() => void page._logout()}
+          >
             <LogoutIcon />
           </TooltipIconButton>
         </Toolbar>
@@ -525,7 +530,8 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
       >
         <Header
           page={page}
-          busy={state.busy}
+          // No sign-in starts while sign-out runs.
+          busy={state.busy || state.signingOut}
           connectionStatus={state.connectionStatus}
           accountLabel={state.session?.accountLabel ?? ''}
           curfew={state.curfew}

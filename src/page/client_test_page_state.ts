@@ -223,6 +223,12 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
    * progress reports arriving before the next update already find it.
    */
   _sendingAttachmentID: string | null = null;
+  /** How many sign-outs have started; a sign-in that sees this change was signed out under it. */
+  _signOuts = 0;
+  /** The sign-in that set `busy`, so that only it clears it again (sign-out takes it over). */
+  _signInRun: object | null = null;
+  /** Settles once the running sign-in has stored its session or ended; null when none runs. */
+  _signInBeforeSession: Promise<void> | null = null;
 
   readonly inputs = new PageInputs();
   /** The sign-in form shown at the moment (the sign-in screen's or the signed-in header's). */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createReferenceServer, type ReferenceServer } from '../../server/app.ts';
 import { FakeMessagingSdk } from '../testing/fake_messaging_sdk.ts';
 import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
+import { LOADING_FLAGS } from './state.ts';
 
 let server: ReferenceServer;
 let harness: PageHarness;
@@ -37,11 +38,11 @@ it('keeps one timer and one lifecycle observer through an hour of refreshes, and
   for (let minute = 1; minute <= 60; minute++) {
     const on = minute % 2 === 0;
     policy({ dailyCheckIn: on, communityArticleSubmission: on, organizationTaskInbox: !on });
-    const before = page.state;
     timers.advance(60_000);
-    await vi.waitFor(() => expect(page.state).not.toBe(before));
-    await vi.waitFor(() => expect(page.state.submissionsLoading).toBe(false));
-    expect(page.state.checkInSwitch).toBe(on);
+    // The switches flip every minute, so they show that this minute's policy has been applied; the
+    // sections it re-reads may answer later, and the next minute starts once none is reading.
+    await vi.waitFor(() => expect(page.state.checkInSwitch).toBe(on));
+    await vi.waitFor(() => expect(LOADING_FLAGS.filter((flag) => page.state[flag])).toEqual([]));
     expect(page.state.submissionSwitch).toBe(on);
     if (!on) expect(page.state.submissions).toEqual([]);
     // Only the refresh interval is left between ticks: every wait's own timer was cleared.

@@ -1,10 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReferenceServer, type ReferenceServer } from '../../server/app.ts';
+import { MessagingClient } from '../platform/messaging/messaging_client.ts';
 import { NodeFileSystem } from '../platform/node_file_system.ts';
+import { FakeTimers } from '../testing/fake_timers.ts';
+import { deferred, settle } from '../testing/deferred.ts';
 import { FakeMessagingSdk } from '../testing/fake_messaging_sdk.ts';
 import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
+import type { ClientTestPageState } from './client_test_page_state.ts';
 import { accountError, passwordError } from './sign_in_texts.ts';
+import { LOADING_FLAGS, type LoadingFlag } from './state.ts';
 
 let server: ReferenceServer;
 let baseUrl: string;
@@ -149,6 +154,33 @@ describe('_login', () => {
     expect(harness.page.state).toMatchObject({ loggedIn: false, busy: false, connectionStatus: '登录失败', result });
   });
 
+  it("shows the page's own time-out when the messaging service never accepts the connection", async () => {
+    // The real messaging client against the reference service, with a socket that never opens.
+    const timers = new FakeTimers();
+    let sockets = 0;
+    const silentSocket = () => {
+      sockets++;
+      return { onopen: null, onmessage: null, onclose: null, onerror: null, send: () => {}, close: () => {} };
+    };
+    const messaging = new MessagingClient({ files: { open: async () => null }, webSocket: silentSocket, timers });
+    const stalled = await createPageHarness(baseUrl, { messaging, timers });
+    try {
+      const { page } = stalled;
+      page.signInForm.attach({ validate: () => true });
+      page.inputs.account.text = 'demo';
+      page.inputs.password.text = 'tavrix-demo';
+      const running = page._login();
+      await vi.waitFor(() => expect(sockets).toBe(1));
+      timers.advance(10_000);
+      await settle(50);
+      timers.advance(5_000);
+      await running;
+      expect(page.state).toMatchObject({ loggedIn: false, result: '连接消息服务超时，请检查网络后重试' });
+    } finally {
+      await stalled.cleanup();
+    }
+  });
+
   it('gives up on the installation ID after 5 seconds', async () => {
     fill();
     harness.deps.fileSystem.exists = () => new Promise(() => undefined);
@@ -258,5 +290,177 @@ describe('_logout', () => {
     await page._logout();
     expect(page.state.loggedIn).toBe(true);
     expect(page._sdkReady).toBe(true);
+    // The member can act, and sign out again, at once.
+    expect(page.state.signingOut).toBe(false);
+    sdk.handle('signOut', async () => undefined);
+    await page._logout();
+    expect(page.state.loggedIn).toBe(false);
   });
+});
+
+describe('sign-in and sign-out never overlap', () => {
+  /** Signs demo in and holds the push revocation of the sign-out that follows. */
+  async function signOutWaitingOnPush() {
+    const { page } = harness;
+    fill();
+    await page._login();
+    page.setState({ pushConsent: true });
+    const revocation = deferred<void>();
+    const revoke = vi.spyOn(page._pushRegistrar, 'revoke').mockReturnValue(revocation.promise);
+    const signingOut = page._logout();
+    await vi.waitFor(() => expect(revoke).toHaveBeenCalledTimes(1));
+    return { signingOut, revocation };
+  }
+
+  it('starts no sign-in while sign-out waits, and nothing signs the member back in afterwards', async () => {
+    const { page } = harness;
+    const { signingOut, revocation } = await signOutWaitingOnPush();
+    expect(page.state).toMatchObject({ signingOut: true, loggedIn: true, busy: false });
+    const login = vi.spyOn(page._authApi, 'login');
+    await page._login();
+    await page._login();
+    expect(login).not.toHaveBeenCalled();
+    expect(page.state.busy).toBe(false);
+    revocation.resolve();
+    await signingOut;
+    await settle();
+    expect(page.state).toMatchObject({ loggedIn: false, session: null, busy: false, signingOut: false });
+    expect(sdk.callsOf('signIn')).toHaveLength(1);
+  });
+
+  it.each<[string, (page: ClientTestPageState) => Promise<void>]>([
+    [
+      'a message',
+      (page) => {
+        page.inputs.recipient.text = 'u-peer';
+        page.inputs.message.text = '你好';
+        return page._sendMessage();
+      },
+    ],
+    ['a task move', (page) => page._transitionOrganizationTask(page.state.tasks[0]!)],
+    ['the push switch', (page) => page._setPushConsent(false)],
+    ['the daily check-in', (page) => page._completeDailyCheckIn()],
+  ])('starts no action (%s) while sign-out waits', async (_name, act) => {
+    const { page } = harness;
+    const { signingOut, revocation } = await signOutWaitingOnPush();
+    const busy: boolean[] = [];
+    const unsubscribe = page.subscribe(() => busy.push(page.state.busy));
+    sdk.calls.length = 0;
+    await act(page);
+    revocation.resolve();
+    await signingOut;
+    unsubscribe();
+    expect(busy).not.toContain(true);
+    expect(sdk.methods).toEqual(['signOut', 'uninitialize']);
+  });
+
+  it('ignores a second sign-out while the first one runs', async () => {
+    const { page } = harness;
+    const { signingOut, revocation } = await signOutWaitingOnPush();
+    await page._logout();
+    revocation.resolve();
+    await signingOut;
+    expect(page._pushRegistrar.revoke).toHaveBeenCalledTimes(1);
+    expect(sdk.callsOf('signOut')).toHaveLength(1);
+  });
+
+  it.each(['initialize', 'signIn'] as const)(
+    'ends a sign-in signed out under it (held at %s) without signing anyone in, and stops the SDK after it',
+    async (method) => {
+      const { page } = harness;
+      fill();
+      const held = sdk.hold(method);
+      const signingIn = page._login();
+      await vi.waitFor(() => expect(sdk.callsOf(method)).toHaveLength(1));
+      const signingOut = page._logout();
+      expect(page.state.signingOut).toBe(true);
+      held.resolve(method === 'initialize' ? (true as never) : (undefined as never));
+      await Promise.all([signingIn, signingOut]);
+      await settle();
+      expect(page.state).toMatchObject({
+        loggedIn: false,
+        session: null,
+        busy: false,
+        signingOut: false,
+        connectionStatus: '未连接',
+        result: '',
+      });
+      expect(sdk.methods.slice(-2)).toEqual(['signOut', 'uninitialize']);
+      expect(page._sdkReady).toBe(false);
+    },
+  );
+
+  it("leaves a later sign-in's busy alone when an earlier one ends after the sign-out", async () => {
+    const { page } = harness;
+    fill();
+    const firstRead = deferred<void>();
+    vi.spyOn(page, '_refreshConversationHistory').mockReturnValueOnce(firstRead.promise);
+    const first = page._login();
+    await vi.waitFor(() => expect(page.state.loggedIn).toBe(true));
+    await page._logout();
+    sdk.hold('signIn');
+    const second = page._login();
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(2));
+    firstRead.resolve();
+    await first;
+    expect(page.state.busy).toBe(true);
+    harness.timers.advance(15_000);
+    await second;
+    expect(page.state.busy).toBe(false);
+  });
+});
+
+describe('loading flags across a second sign-in', () => {
+  type Read = (page: ClientTestPageState) => { count: () => number; hold: () => void };
+  /** Holds the next call of one client method and counts its calls. */
+  const held =
+    <T extends object>(client: (page: ClientTestPageState) => T, method: keyof T & string): Read =>
+    (page) => {
+      const spy = vi.spyOn(client(page), method as never) as unknown as ReturnType<typeof vi.fn>;
+      return {
+        count: () => spy.mock.calls.length,
+        hold: () => spy.mockImplementationOnce(() => new Promise(() => undefined)),
+      };
+    };
+  const conversations: Read = () => ({
+    count: () => sdk.callsOf('listConversations').length,
+    hold: () => void sdk.hold('listConversations'),
+  });
+  const sections: Record<LoadingFlag, [keyof ClientTestPageState & `_refresh${string}`, Read]> = {
+    conversationsLoading: ['_refreshConversationHistory', conversations],
+    announcementsLoading: ['_refreshOrganizationAnnouncements', held((p) => p._organizationAnnouncementApi, 'fetch')],
+    approvalsLoading: ['_refreshOrganizationApprovals', held((p) => p._organizationApprovalApi, 'fetchTemplates')],
+    attendanceLoading: ['_refreshOrganizationAttendance', held((p) => p._organizationAttendanceApi, 'fetch')],
+    tasksLoading: ['_refreshOrganizationTasks', held((p) => p._organizationTaskApi, 'fetch')],
+    meetingsLoading: ['_refreshOrganizationMeetings', held((p) => p._organizationMeetingApi, 'fetch')],
+    reportsLoading: ['_refreshClientModerationReports', held((p) => p._moderationReportApi, 'list')],
+    riskNoticesLoading: ['_refreshSessionRiskNotices', held((p) => p._sessionRiskNoticeApi, 'fetch')],
+    checkInLoading: ['_refreshDailyCheckIn', held((p) => p._dailyCheckInApi, 'fetch')],
+    growthTasksLoading: ['_refreshGrowthRewardTasks', held((p) => p._growthRewardTaskApi, 'list')],
+    communityContentLoading: ['_refreshCommunityContent', held((p) => p._communityContentApi, 'fetchCities')],
+    submissionsLoading: [
+      '_refreshCommunityArticleSubmissions',
+      held((p) => p._communityArticleSubmissionApi, 'fetchCircles'),
+    ],
+    createdGroupsLoading: ['_refreshCreatedGroups', held((p) => p._createdGroupsApi, 'fetch')],
+    identityStatusLoading: ['_refreshIdentityStatus', held((p) => p._identityStatusApi, 'fetch')],
+    recruitmentLoading: ['_refreshRecruitmentApplications', held((p) => p._recruitmentApplicationApi, 'listPositions')],
+  };
+
+  it.each(LOADING_FLAGS.map((flag) => [flag, ...sections[flag]] as const))(
+    '%s starts clear for the new session, which reads the section again',
+    async (flag, refresh, read) => {
+      const { page } = harness;
+      fill();
+      await page._login();
+      const calls = read(page);
+      calls.hold();
+      void page[refresh]();
+      expect(page.state[flag]).toBe(true);
+      const before = calls.count();
+      await page._login();
+      expect(calls.count()).toBe(before + 1);
+      expect(page.state[flag]).toBe(false);
+    },
+  );
 });

@@ -35,6 +35,8 @@ export interface PageSnapshot {
   // The member and the connection.
   readonly loggedIn: boolean;
   readonly busy: boolean;
+  /** Sign-out is under way: no sign-in and no action starts until it has ended. */
+  readonly signingOut: boolean;
   readonly session: ClientSession | null;
   readonly result: string;
   readonly connectionStatus: string;
@@ -128,6 +130,7 @@ export function initialSnapshot(): PageSnapshot {
   return {
     loggedIn: false,
     busy: false,
+    signingOut: false,
     session: null,
     result: '',
     connectionStatus: NOT_CONNECTED,
@@ -203,4 +206,17 @@ export function initialSnapshot(): PageSnapshot {
     applications: [],
     selectedPositionID: null,
   };
+}
+
+/** A section's loading flag: true while its refresh runs. */
+export type LoadingFlag = Extract<keyof PageSnapshot, `${string}Loading`>;
+
+/** The loading flag of every section. */
+export const LOADING_FLAGS: readonly LoadingFlag[] = Object.keys(initialSnapshot()).filter((key): key is LoadingFlag =>
+  key.endsWith('Loading'),
+);
+
+/** Every loading flag off. */
+export function clearedLoadingFlags(): Record<LoadingFlag, false> {
+  return Object.fromEntries(LOADING_FLAGS.map((flag) => [flag, false])) as Record<LoadingFlag, false>;
 }

@@ -12,6 +12,12 @@ export class InvalidBodyTextError extends Error {
 
 export type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
+/**
+ * The registered names and aliases of the three charsets, compared without case. Two widespread
+ * names are taken as well although the registry does not list them: "utf8" (for UTF-8) and "ascii"
+ * (for US-ASCII). A server that writes them means those charsets, and reading Chinese text labelled
+ * "utf8" as ISO-8859-1 would turn every character into several wrong ones.
+ */
 const CHARSET_ALIASES: ReadonlyMap<string, BodyCharset> = new Map([
   ...['utf-8', 'utf8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
   ...[

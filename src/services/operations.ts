@@ -10,6 +10,13 @@ export interface OperationSnapshot {
   readonly loggedIn: boolean;
   readonly busy: boolean;
   readonly session: object | null;
+  /** A sign-out is under way: no action and no sign-in may start until it has ended. */
+  readonly signingOut?: boolean;
+}
+
+/** No action or sign-in runs and no sign-out is under way, so an action may start. */
+export function actionMayStart(state: OperationSnapshot): boolean {
+  return !state.busy && state.signingOut !== true;
 }
 
 type BooleanKeys<S> = { [K in keyof S]: S[K] extends boolean ? K : never }[keyof S];
@@ -78,7 +85,7 @@ export async function runAction<S extends OperationSnapshot, T>(
 ): Promise<void> {
   const state = host.state;
   const session = state.session;
-  if (state.busy || session === null) return;
+  if (!actionMayStart(state) || session === null) return;
   const token = spec.token(state);
   if (!token) return;
   host.setState({ busy: true } as Partial<S>);

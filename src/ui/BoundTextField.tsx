@@ -6,12 +6,13 @@ export type BoundTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'l
   readonly input: TextInput;
   /** Defaults to the input's own label. */
   readonly label?: string;
-  /** Limits what can be typed, in UTF-16 code units unless `countText` says otherwise. */
-  readonly maxLength?: number;
 };
 
-/** An outlined text field bound to one of the page's text inputs; typing redraws only the field. */
-export function BoundTextField({ input, label, maxLength, slotProps, ...rest }: BoundTextFieldProps) {
+/**
+ * An outlined text field bound to one of the page's text inputs; typing redraws only the field. A
+ * field with a character limit is a `BoundCountedTextField`, which counts as a reader does.
+ */
+export function BoundTextField({ input, label, ...rest }: BoundTextFieldProps) {
   const text = useSyncExternalStore(input.subscribe, input.getSnapshot);
   return (
     <TextField
@@ -22,7 +23,6 @@ export function BoundTextField({ input, label, maxLength, slotProps, ...rest }: 
       onChange={(event) => {
         input.text = event.target.value;
       }}
-      slotProps={{ ...slotProps, htmlInput: { maxLength, ...(slotProps?.htmlInput as object | undefined) } }}
       {...rest}
     />
   );

@@ -7,6 +7,7 @@ import type { ApprovalsSnapshot } from './approval_operations.ts';
 import { instanceJson, templateJson } from './approval_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
 import { TextInput } from '../../services/text_input.ts';
+import { emojiText } from '../../testing/characters.ts';
 import { testSession } from '../../testing/sessions.ts';
 
 afterEach(cleanup);
@@ -40,11 +41,17 @@ describe('ApprovalsSection', () => {
     expect(screen.getByRole('combobox', { name: '审批模板' }).textContent).toBe('费用报销');
     const title = screen.getByRole('textbox', { name: '申请标题' });
     const content = screen.getByRole('textbox', { name: '申请内容' });
-    expect(title.getAttribute('maxlength')).toBe('128');
-    expect(content.getAttribute('maxlength')).toBe('4096');
     fireEvent.change(title, { target: { value: '年假' } });
     expect(inputs.approvalTitle.text).toBe('年假');
     expect(screen.getByText('2/128')).toBeTruthy();
+    // Both limits count characters as a reader does: an emoji is one.
+    fireEvent.change(title, { target: { value: emojiText(129) } });
+    expect(inputs.approvalTitle.text).toBe(emojiText(128));
+    expect(screen.getByText('128/128')).toBeTruthy();
+    fireEvent.change(content, { target: { value: emojiText(3) } });
+    expect(screen.getByText('3/4096')).toBeTruthy();
+    fireEvent.change(content, { target: { value: '请'.repeat(4097) } });
+    expect(inputs.approvalContent.text).toBe('请'.repeat(4096));
     // The send button does not depend on what was typed.
     fireEvent.click(screen.getByRole('button', { name: '提交审批申请' }));
     expect(operations.submit).toHaveBeenCalledOnce();

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -14,7 +13,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
-import { BoundTextField, type BoundTextFieldProps } from '../../ui/BoundTextField.tsx';
+import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
 import type { OrganizationApprovalDecision, OrganizationApprovalInstance } from './organization_approval_api.ts';
@@ -25,6 +24,7 @@ import {
   type ApprovalInputs,
   type ApprovalsSnapshot,
 } from './approval_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
 
 export interface ApprovalsOperations {
   readonly refresh: () => void;
@@ -38,12 +38,6 @@ export interface ApprovalsSectionProps {
   readonly snapshot: ApprovalsSnapshot;
   readonly inputs: ApprovalInputs;
   readonly operations: ApprovalsOperations;
-}
-
-/** A bound field that shows how much of its limit is used. */
-function CountedField({ maxLength, ...props }: BoundTextFieldProps & { maxLength: number }) {
-  const text = useSyncExternalStore(props.input.subscribe, props.input.getSnapshot);
-  return <BoundTextField {...props} maxLength={maxLength} helperText={`${text.length}/${maxLength}`} />;
 }
 
 function StatusIcon({ status }: { status: OrganizationApprovalInstance['status'] }) {
@@ -110,6 +104,7 @@ function actionWidth(request: OrganizationApprovalInstance): number {
 export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
   if (!approvalsSectionShown(snapshot)) return null;
   const { busy, approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
+  const template = everyChoice(selectedTemplateID ?? '', operations.selectTemplate);
   const form =
     approvalTemplates.length === 0 ? (
       <Typography sx={{ py: '12px' }} color="text.secondary">
@@ -123,23 +118,23 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
           select
           fullWidth
           label="审批模板"
-          value={selectedTemplateID ?? ''}
+          value={template.value}
           disabled={busy}
-          onChange={(event) => operations.selectTemplate(event.target.value)}
+          onChange={template.onChange}
         >
-          {approvalTemplates.map((template, index) => (
-            <MenuItem key={`${index}:${template.id}`} value={template.id}>
-              {template.name}
+          {approvalTemplates.map((entry, index) => (
+            <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={template.onItemClick(entry.id)}>
+              {entry.name}
             </MenuItem>
           ))}
         </TextField>
-        <CountedField input={inputs.approvalTitle} label="申请标题" maxLength={MAX_TITLE_LENGTH} disabled={busy} />
+        <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} disabled={busy} />
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <CountedField
+            <BoundCountedTextField
               input={inputs.approvalContent}
               label="申请内容"
-              maxLength={MAX_CONTENT_LENGTH}
+              limit={MAX_CONTENT_LENGTH}
               multiline
               minRows={2}
               maxRows={4}

@@ -1,5 +1,5 @@
 import type { SessionSnapshot } from '../auth/session_state.ts';
-import { messageOf, runAction, stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { actionMayStart, messageOf, runAction, stillCurrent, type OperationHost } from '../../services/operations.ts';
 import type { TextInput } from '../../services/text_input.ts';
 import {
   OrganizationApprovalException,
@@ -94,7 +94,7 @@ export async function submitOrganizationApproval(host: ApprovalsHost): Promise<v
   const session = state.session;
   const token = approvalsToken(state);
   const templateID = state.selectedTemplateID;
-  if (state.busy || session === null || token === null || templateID === null) return;
+  if (!actionMayStart(state) || session === null || token === null || templateID === null) return;
   if (title.length < MIN_TITLE_LENGTH || content === '') return;
   host.setState({ busy: true });
   try {

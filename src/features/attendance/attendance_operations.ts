@@ -1,5 +1,5 @@
 import type { SessionSnapshot } from '../auth/session_state.ts';
-import { fixedText, runRefresh, stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { actionMayStart, fixedText, runRefresh, stillCurrent, type OperationHost } from '../../services/operations.ts';
 import {
   OrganizationAttendanceException,
   type OrganizationAttendanceApi,
@@ -46,7 +46,7 @@ export async function confirmOrganizationAttendance(
   const state = host.state;
   const session = state.session;
   const token = attendanceToken(state);
-  if (state.busy || session === null || token === null || record.isConfirmed) return;
+  if (!actionMayStart(state) || session === null || token === null || record.isConfirmed) return;
   host.setState({ busy: true });
   try {
     await host._organizationAttendanceApi.confirm(token, record.id);

@@ -13,13 +13,15 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
-import { CountedTextField } from './CountedTextField.tsx';
+import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import {
   submissionStatusLabel,
   type ClientCommunityArticleSubmission,
   type SubmissionStatusIcon,
 } from './client_community_article_submission_api.ts';
 import type { CommunitySubmissionInputs, CommunitySubmissionSnapshot } from './community_submission_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export interface CommunitySubmissionOperations {
   readonly refresh: () => void;
@@ -57,6 +59,7 @@ export function CommunityArticleSubmissionSection({
 }: CommunityArticleSubmissionSectionProps) {
   const { busy, submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
   const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
+  const circleChoice = everyChoice(shown, operations.selectCircle);
   return (
     <SectionFrame
       title="社区投稿"
@@ -74,25 +77,19 @@ export function CommunityArticleSubmissionSection({
           select
           fullWidth
           label="投稿圈子"
-          value={shown}
+          value={circleChoice.value}
           disabled={busy}
-          onChange={(event) => operations.selectCircle(event.target.value)}
+          onChange={circleChoice.onChange}
         >
           {circles.map((circle, index) => (
-            <MenuItem key={`${index}:${circle.id}`} value={circle.id}>
+            <MenuItem key={`${index}:${circle.id}`} value={circle.id} onClick={circleChoice.onItemClick(circle.id)}>
               {`${circle.cityName} · ${circle.name}`}
             </MenuItem>
           ))}
         </TextField>
         {/* The service's own limits count UTF-8 bytes and are checked when the form is sent. */}
-        <CountedTextField
-          input={inputs.submissionTitle}
-          label="文章标题"
-          limit={128}
-          measure="graphemes"
-          disabled={busy}
-        />
-        <CountedTextField
+        <BoundCountedTextField input={inputs.submissionTitle} label="文章标题" limit={128} disabled={busy} />
+        <BoundCountedTextField
           input={inputs.submissionSummary}
           label="摘要（可选）"
           limit={512}
@@ -101,7 +98,7 @@ export function CommunityArticleSubmissionSection({
           maxRows={3}
           disabled={busy}
         />
-        <CountedTextField
+        <BoundCountedTextField
           input={inputs.submissionBody}
           label="文章正文"
           limit={20000}
@@ -133,8 +130,8 @@ export function CommunityArticleSubmissionSection({
                   primary={submission.title}
                   secondary={submissionDetails(submission)}
                   slotProps={{
-                    primary: { sx: { overflowWrap: 'anywhere' } },
-                    secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+                    primary: { sx: SHOWN_AS_SENT },
+                    secondary: { sx: SHOWN_AS_SENT },
                   }}
                 />
               </ListItem>

@@ -10,6 +10,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import type { ClientCommunityArticle } from './client_community_content_api.ts';
 import type { CommunityContentSnapshot } from './community_content_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
 
 export interface CommunityContentOperations {
   readonly refresh: () => void;
@@ -46,6 +47,9 @@ function MessageLine({ text }: { readonly text: string }) {
 /** "社区内容": published articles, narrowed by city and then by circle. */
 export function CommunityContentSection({ snapshot, operations }: CommunityContentSectionProps) {
   const { cities, circles, articles, selectedCityID, selectedCircleID, busy } = snapshot;
+  // Choosing the entry already shown reads again too.
+  const city = everyChoice(shownValue(cities, selectedCityID), operations.selectCity);
+  const circle = everyChoice(shownValue(circles, selectedCircleID), operations.selectCircle);
   return (
     <SectionFrame
       title="社区内容"
@@ -63,13 +67,13 @@ export function CommunityContentSection({ snapshot, operations }: CommunityConte
           select
           fullWidth
           label="城市"
-          value={shownValue(cities, selectedCityID)}
+          value={city.value}
           disabled={busy}
-          onChange={(event) => operations.selectCity(event.target.value)}
+          onChange={city.onChange}
         >
-          {cities.map((city, index) => (
-            <MenuItem key={`${index}:${city.id}`} value={city.id}>
-              {city.name}
+          {cities.map((entry, index) => (
+            <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={city.onItemClick(entry.id)}>
+              {entry.name}
             </MenuItem>
           ))}
         </TextField>
@@ -81,13 +85,13 @@ export function CommunityContentSection({ snapshot, operations }: CommunityConte
             select
             fullWidth
             label="圈子"
-            value={shownValue(circles, selectedCircleID)}
+            value={circle.value}
             disabled={busy}
-            onChange={(event) => operations.selectCircle(event.target.value)}
+            onChange={circle.onChange}
           >
-            {circles.map((circle, index) => (
-              <MenuItem key={`${index}:${circle.id}`} value={circle.id}>
-                {circle.name}
+            {circles.map((entry, index) => (
+              <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={circle.onItemClick(entry.id)}>
+                {entry.name}
               </MenuItem>
             ))}
           </TextField>

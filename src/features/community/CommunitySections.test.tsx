@@ -8,9 +8,9 @@ import {
   CommunityArticleSubmissionSection,
   type CommunityArticleSubmissionSectionProps,
 } from './CommunityArticleSubmissionSection.tsx';
-import { graphemeCount, limitText } from './CountedTextField.tsx';
 import { ARTICLE, CIRCLE, CITY, decoded, SUBMISSION } from './test_fixtures.ts';
 import { TextInput } from '../../services/text_input.ts';
+import { emojiText, expectShownAsSent } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -77,6 +77,23 @@ describe('CommunityContentSection', () => {
     fireEvent.mouseDown(recreated);
     fireEvent.click(within(screen.getByRole('listbox')).getByText('上海'));
     expect(ops.selectCity).toHaveBeenCalledWith('c-sh');
+  });
+
+  it.each<[string, string, string, 'selectCity' | 'selectCircle', string]>([
+    ['城市', '上海', 'c-sh', 'selectCity', '深圳'],
+    ['圈子', '技术交流', 'k-1', 'selectCircle', '产品设计'],
+  ])('passes on every choice of %s, the one already shown too, once each', (name, shown, shownID, handler, other) => {
+    const ops = operations();
+    const snapshot = content({ circles: [circle('k-1', '技术交流'), circle('k-2', '产品设计')] });
+    render(<CommunityContentSection snapshot={snapshot} operations={ops} />);
+    const choose = (text: string) => {
+      fireEvent.mouseDown(screen.getByRole('combobox', { name }));
+      fireEvent.click(within(screen.getByRole('listbox')).getByText(text));
+    };
+    choose(shown);
+    expect(ops[handler].mock.calls).toEqual([[shownID]]);
+    choose(other);
+    expect(ops[handler]).toHaveBeenCalledTimes(2);
   });
 
   it('disables the drop-downs and the refresh button while busy', () => {
@@ -169,23 +186,33 @@ describe('CommunityArticleSubmissionSection', () => {
       expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
     }
   });
-});
 
-describe('character limits', () => {
   it.each<[string, number]>([
-    ['', 0],
-    ['abc', 3],
-    ['中文', 2],
-    ['e\u0301', 1],
-    ['👍🏽', 1],
-    ['🇨🇳🇯🇵', 2],
-  ])('%j holds %i user-perceived characters', (text, count) => {
-    expect(graphemeCount(text)).toBe(count);
+    ['文章标题', 128],
+    ['摘要（可选）', 512],
+    ['文章正文', 20000],
+  ])('counts and limits %s to %i characters as a reader counts them', (label, limit) => {
+    render(<CommunityArticleSubmissionSection snapshot={snapshot()} inputs={inputs()} operations={operations()} />);
+    const field = screen.getByLabelText(label) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: emojiText(2) } });
+    expect(screen.getByText(`2/${limit}`)).toBeTruthy();
+    // Emoji where the limit is short; the long body is shown with plain characters to keep the test quick.
+    const text = (count: number) => (limit <= 512 ? emojiText(count) : '文'.repeat(count));
+    fireEvent.change(field, { target: { value: text(limit + 1) } });
+    expect(field.value).toBe(text(limit));
   });
 
-  it('cuts by the chosen measure without splitting a character', () => {
-    expect(limitText('👍🏽👍🏽👍🏽', 2, 'graphemes')).toBe('👍🏽👍🏽');
-    expect(limitText('abcdef', 4, 'codeUnits')).toBe('abcd');
-    expect(limitText('ab', 4, 'graphemes')).toBe('ab');
+  it('shows a submission as sent: its title and review note with their runs of spaces', () => {
+    render(
+      <CommunityArticleSubmissionSection
+        snapshot={snapshot({
+          submissions: [submission({ title: '标题  两格', status: 'rejected', reviewNote: '与  主题无关' })],
+        })}
+        inputs={inputs()}
+        operations={operations()}
+      />,
+    );
+    expectShownAsSent('标题  两格');
+    expectShownAsSent((shown) => shown.endsWith('审核说明：与  主题无关'));
   });
 });

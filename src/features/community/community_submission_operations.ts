@@ -3,7 +3,7 @@
  * together with the member's submissions, choosing a circle, and sending an article for review.
  */
 import type { SessionSnapshot } from '../auth/session_state.ts';
-import { stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { actionMayStart, stillCurrent, type OperationHost } from '../../services/operations.ts';
 import type { TextInput } from '../../services/text_input.ts';
 import type { ClientCommunityCircle } from './client_community_content_api.ts';
 import {
@@ -130,7 +130,7 @@ export function selectSubmissionCircle(host: CommunitySubmissionHost, value: str
 export async function submitCommunityArticleSubmission(host: CommunitySubmissionHost): Promise<void> {
   const state = host.state;
   const session = state.session;
-  if (state.busy || session === null || !state.submissionSwitch) return;
+  if (!actionMayStart(state) || session === null || !state.submissionSwitch) return;
   const token = session.tokens.communityArticleSubmissionToken;
   if (!token) return;
   const circleID = state.selectedSubmissionCircleID;

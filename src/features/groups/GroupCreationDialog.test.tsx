@@ -5,6 +5,7 @@ import { GroupCreationDialog } from './GroupCreationDialog.tsx';
 import { GroupCreationButton } from './GroupCreationButton.tsx';
 import type { GroupCreationDialogState as OpenDialog } from './groups_operations.ts';
 import { deferred } from '../../testing/deferred.ts';
+import { emojiText } from '../../testing/characters.ts';
 import { testSession } from '../../testing/sessions.ts';
 
 afterEach(cleanup);
@@ -32,14 +33,30 @@ describe('GroupCreationDialog', () => {
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
-  it('limits the name to 128 characters with a counter and the members to 6400', () => {
+  it('limits the name to 128 characters with a counter and the members to 6400, as a reader counts', () => {
     render(<GroupCreationDialog dialog={dialog()} onSubmit={vi.fn()} onClose={vi.fn()} />);
-    expect(nameInput().maxLength).toBe(128);
-    expect(membersInput().maxLength).toBe(6400);
     expect(screen.getByText('0/128')).toBeTruthy();
-    fireEvent.change(nameInput(), { target: { value: '项目群' } });
-    expect(screen.getByText('3/128')).toBeTruthy();
+    fireEvent.change(nameInput(), { target: { value: '项目群👍🏽' } });
+    expect(screen.getByText('4/128')).toBeTruthy();
+    fireEvent.change(nameInput(), { target: { value: emojiText(129) } });
+    expect(nameInput().value).toBe(emojiText(128));
+    expect(screen.getByText('128/128')).toBeTruthy();
+    fireEvent.change(membersInput(), { target: { value: 'u'.repeat(6401) } });
+    expect(membersInput().value).toBe('u'.repeat(6400));
     expect(screen.getByText('多个 ID 用英文逗号分隔，可为空')).toBeTruthy();
+  });
+
+  it('keeps the name rule message while typing, until the next press of 创建', () => {
+    const onSubmit = vi.fn(async () => false);
+    render(<GroupCreationDialog dialog={dialog()} onSubmit={onSubmit} onClose={vi.fn()} />);
+    fireEvent.click(createButton());
+    expect(screen.getByText('请输入群名称')).toBeTruthy();
+    fireEvent.change(nameInput(), { target: { value: '项' } });
+    expect(screen.getByText('请输入群名称')).toBeTruthy();
+    expect(nameInput().getAttribute('aria-invalid')).toBe('true');
+    fireEvent.click(createButton());
+    expect(screen.queryByText('请输入群名称')).toBeNull();
+    expect(onSubmit).toHaveBeenCalledOnce();
   });
 
   it('submits the texts as typed and disables everything while the creation runs', async () => {

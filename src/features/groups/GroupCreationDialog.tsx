@@ -6,8 +6,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import { CountedTextField } from '../../ui/CountedTextField.tsx';
 import {
   GROUP_MEMBERS_MAX_LENGTH,
   GROUP_NAME_MAX_LENGTH,
@@ -76,40 +76,30 @@ function OpenGroupCreationDialog({
               {dialog.failure}
             </Alert>
           )}
-          <TextField
-            fullWidth
+          <CountedTextField
             autoFocus
             margin="dense"
             label="群名称"
             value={name}
+            onValueChange={setName}
+            limit={GROUP_NAME_MAX_LENGTH}
             disabled={submitting}
+            // Checked only when "创建" is pressed: the message stays until the next press.
             error={nameError !== null}
-            onChange={(event) => {
-              setName(event.target.value);
-              setNameError(null);
-            }}
-            helperText={
-              <Box component="span" sx={{ display: 'flex', gap: 1 }}>
-                <Box component="span" sx={{ flex: 1 }}>
-                  {nameError}
-                </Box>
-                <Box component="span">{`${name.length}/${GROUP_NAME_MAX_LENGTH}`}</Box>
-              </Box>
-            }
-            slotProps={{ htmlInput: { maxLength: GROUP_NAME_MAX_LENGTH } }}
+            helperText={nameError}
           />
           <Box sx={{ height: '12px' }} />
-          <TextField
-            fullWidth
+          <CountedTextField
             multiline
             minRows={2}
             maxRows={4}
             label="成员用户 ID"
             value={members}
+            onValueChange={setMembers}
+            limit={GROUP_MEMBERS_MAX_LENGTH}
+            counter={false}
             disabled={submitting}
-            onChange={(event) => setMembers(event.target.value)}
             helperText="多个 ID 用英文逗号分隔，可为空"
-            slotProps={{ htmlInput: { maxLength: GROUP_MEMBERS_MAX_LENGTH } }}
           />
         </DialogContent>
         <DialogActions>

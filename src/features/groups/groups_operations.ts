@@ -1,6 +1,6 @@
 import type { ClientSession } from '../auth/client_auth_api.ts';
 import type { SessionSnapshot } from '../auth/session_state.ts';
-import { messageOf, runRefresh, stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { actionMayStart, messageOf, runRefresh, stillCurrent, type OperationHost } from '../../services/operations.ts';
 import {
   ClientCreatedGroupsException,
   type ClientCreatedGroupsApi,
@@ -77,7 +77,7 @@ let nextDialogID = 1;
 export function openGroupCreationDialog(host: GroupCreationHost): void {
   const state = host.state;
   const token = state.session?.tokens.groupCreationToken;
-  if (state.busy || !state.loggedIn || !state.groupCreationSwitch || !state.session || !token) return;
+  if (!actionMayStart(state) || !state.loggedIn || !state.groupCreationSwitch || !state.session || !token) return;
   if (state.groupCreationDialog !== null) return;
   host.setState({ groupCreationDialog: { id: nextDialogID++, session: state.session, token } });
 }
@@ -119,7 +119,7 @@ async function createGroup(
   onRefused?: (message: string) => void,
 ): Promise<boolean> {
   const state = host.state;
-  if (state.busy || state.session !== session || !state.groupCreationSwitch) return false;
+  if (!actionMayStart(state) || state.session !== session || !state.groupCreationSwitch) return false;
   host.setState({ busy: true });
   try {
     const group = await host._groupCreationApi.create(token, groupName, memberUserIDs);

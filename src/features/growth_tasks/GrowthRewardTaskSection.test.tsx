@@ -5,6 +5,7 @@ import { ClientGrowthRewardTask } from './client_growth_reward_task_api.ts';
 import { GrowthRewardTaskSection } from './GrowthRewardTaskSection.tsx';
 import { TASK } from './test_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
+import { expectShownAsSent } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -60,5 +61,15 @@ describe('GrowthRewardTaskSection', () => {
   it('disables the claim while busy', () => {
     draw([task({})], true);
     expect((screen.getByRole('button', { name: '申请完成任务' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows title, description and review note as sent, runs of spaces included', () => {
+    draw([
+      task({ title: '任务  标题', description: '第一步  第二步', status: 'rejected', reviewNote: '请  补充材料' }),
+    ]);
+    expectShownAsSent('任务  标题');
+    expectShownAsSent(
+      `第一步  第二步\n审核未通过；审核通过后获得 ${TASK.points} 积分。${NOTICE}\n审核说明：请  补充材料`,
+    );
   });
 });

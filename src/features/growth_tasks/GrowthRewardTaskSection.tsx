@@ -17,6 +17,7 @@ import {
   type GrowthTaskStatusIcon,
 } from './client_growth_reward_task_api.ts';
 import type { GrowthTaskSnapshot } from './growth_task_operations.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export interface GrowthRewardTaskOperations {
   readonly refresh: () => void;
@@ -77,8 +78,8 @@ export function GrowthRewardTaskSection({ snapshot, operations }: GrowthRewardTa
                 primary={task.title}
                 secondary={growthTaskDetails(task)}
                 slotProps={{
-                  primary: { sx: { overflowWrap: 'anywhere' } },
-                  secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+                  primary: { sx: SHOWN_AS_SENT },
+                  secondary: { sx: SHOWN_AS_SENT },
                 }}
               />
             </ListItem>

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ClientIdentityStatus } from './client_identity_status_api.ts';
 import { IdentityStatusSection } from './IdentityStatusSection.tsx';
 import { parseJson } from '../../services/json.ts';
+import { expectShownAsSent } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -61,5 +62,18 @@ describe('IdentityStatusSection', () => {
     draw({ loading: true, status: status({ status: 'pending' }) });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('待审核')).toBeNull();
+  });
+
+  it('shows the masks as sent, runs of spaces included', () => {
+    draw({
+      status: status({
+        status: 'pending',
+        legalNameMask: '张  *明',
+        phoneMask: '138****5678',
+        documentType: '居民  身份证',
+        documentSuffix: '1234',
+      }),
+    });
+    expectShownAsSent('张  *明 / 138****5678\n居民  身份证 · 1234');
   });
 });

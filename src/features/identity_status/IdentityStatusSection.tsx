@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { identityStatusLabel, type ClientIdentityStatus } from './client_identity_status_api.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export interface IdentityStatusSectionProps {
   readonly busy: boolean;
@@ -34,7 +35,7 @@ export function IdentityStatusSection({ busy, loading, status, onRefresh }: Iden
         <VerifiedUserIcon color="primary" aria-hidden />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="body1">{identityStatusLabel(status?.status)}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          <Typography variant="body2" color="text.secondary" sx={SHOWN_AS_SENT}>
             {identityStatusDetail(status)}
           </Typography>
         </Box>

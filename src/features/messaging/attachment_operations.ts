@@ -1,7 +1,7 @@
 import type { AppFileSystem } from '../../platform/file_system.ts';
 import type { FileChooser, ImageChooser } from '../../platform/choosers.ts';
 import { MessagingSdkError } from '../../platform/messaging/messaging_sdk.ts';
-import { stillCurrent } from '../../services/operations.ts';
+import { actionMayStart, stillCurrent } from '../../services/operations.ts';
 import { refreshConversationHistory } from './conversation_history.ts';
 import {
   FILE_EXTENSIONS,
@@ -100,7 +100,7 @@ export async function sendAttachment(
 ): Promise<void> {
   const state = host.state;
   const session = state.session;
-  if (session === null || state.busy) return;
+  if (session === null || !actionMayStart(state)) return;
   host._sendingAttachmentID = null;
   host.setState({ busy: true, result: '', uploadProgress: 0, sendingAttachmentID: null });
   const sdk = host._messagingSdk;

@@ -1,5 +1,5 @@
 import type { MessagingSdk } from '../../platform/messaging/messaging_sdk.ts';
-import { stillCurrent } from '../../services/operations.ts';
+import { actionMayStart, stillCurrent } from '../../services/operations.ts';
 import type { TextInput } from '../../services/text_input.ts';
 import { refreshConversationHistory, type ConversationHistoryHost } from './conversation_history.ts';
 
@@ -33,7 +33,7 @@ export async function sendMessage(host: MessageHost): Promise<void> {
   const text = host.inputs.message.text.trim();
   const state = host.state;
   const session = state.session;
-  if (!state.loggedIn || session === null || state.busy || recipient === '' || text === '') return;
+  if (!state.loggedIn || session === null || !actionMayStart(state) || recipient === '' || text === '') return;
   host.setState({ busy: true, result: '' });
   const sdk = host._messagingSdk;
   try {

@@ -5,6 +5,7 @@ import { ClientModerationReport } from './client_moderation_report_api.ts';
 import { ModerationReportSection, type ModerationReportSectionProps } from './ModerationReportSection.tsx';
 import { parseJson } from '../../services/json.ts';
 import { TextInput } from '../../services/text_input.ts';
+import { emojiText, expectShownAsSent } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -137,5 +138,31 @@ describe('ModerationReportSection', () => {
     for (const combobox of screen.getAllByRole('combobox')) {
       expect(combobox.getAttribute('aria-disabled')).toBe('true');
     }
+  });
+
+  it.each<[string, number]>([
+    ['对象标识', 128],
+    ['群组上下文', 128],
+    ['消息引用', 128],
+    ['举报原因', 256],
+    ['补充说明', 2048],
+    ['申诉理由', 2048],
+  ])('limits %s to %i characters as a reader counts them', (label, limit) => {
+    draw({
+      reportTargetType: 'group_message',
+      reports: [report({ appealAvailable: true })],
+      reportUnderAppeal: 'rpt-1',
+    });
+    const input = field(label) as HTMLInputElement;
+    // Emoji where the limit is short; long limits are shown with plain characters to keep the test quick.
+    const text = (count: number) => (limit <= 256 ? emojiText(count) : '说'.repeat(count));
+    fireEvent.change(input, { target: { value: text(limit + 1) } });
+    expect(input.value).toBe(text(limit));
+  });
+
+  it('shows a report as sent: its status, reason and resolution with their runs of spaces', () => {
+    draw({ reports: [report({ status: '处理  中', reason: '发布  广告', resolution: '已  警告' })] });
+    expectShownAsSent((shown) => shown.endsWith(' · 处理  中'));
+    expectShownAsSent('发布  广告\n已  警告');
   });
 });

@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import FlagIcon from '@mui/icons-material/Flag';
 import GavelIcon from '@mui/icons-material/Gavel';
-import { BoundTextField } from '../../ui/BoundTextField.tsx';
+import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
 import {
@@ -21,6 +21,8 @@ import {
   type ModerationReportInputs,
   type ModerationReportSnapshot,
 } from './moderation_report_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export interface ModerationReportSectionProps {
   readonly state: Pick<
@@ -52,6 +54,10 @@ export function ModerationReportSection({
   const { busy, reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
   const appealable = reports.filter((report) => report.appealAvailable);
   const selectedAppeal = appealableReport(reports, reportUnderAppeal);
+  // The report inputs keep to their limits without showing a counter.
+  const uncounted = { counter: false, disabled: busy } as const;
+  const targetType = everyChoice(reportTargetType, onTargetTypeChange);
+  const appealCase = everyChoice(selectedAppeal?.id ?? '', (value) => onAppealCaseChange(value === '' ? null : value));
   return (
     <>
       <SectionFrame
@@ -62,33 +68,38 @@ export function ModerationReportSection({
               select
               fullWidth
               label="举报对象"
-              value={reportTargetType}
+              value={targetType.value}
               disabled={busy}
-              onChange={(event) => onTargetTypeChange(event.target.value)}
+              onChange={targetType.onChange}
             >
               {REPORT_TARGET_TYPES.map((type) => (
-                <MenuItem key={type} value={type}>
+                <MenuItem key={type} value={type} onClick={targetType.onItemClick(type)}>
                   {_reportTargetTypeLabel(type)}
                 </MenuItem>
               ))}
             </TextField>
-            <BoundTextField input={inputs.reportTarget} label="对象标识" maxLength={128} disabled={busy} />
+            <BoundCountedTextField input={inputs.reportTarget} label="对象标识" limit={128} {...uncounted} />
             {_reportTypeNeedsContext(reportTargetType) && (
-              <BoundTextField input={inputs.reportGroupContext} label="群组上下文" maxLength={128} disabled={busy} />
+              <BoundCountedTextField input={inputs.reportGroupContext} label="群组上下文" limit={128} {...uncounted} />
             )}
             {_reportTypeNeedsMessage(reportTargetType) && (
-              <BoundTextField input={inputs.reportMessageReference} label="消息引用" maxLength={128} disabled={busy} />
+              <BoundCountedTextField
+                input={inputs.reportMessageReference}
+                label="消息引用"
+                limit={128}
+                {...uncounted}
+              />
             )}
-            <BoundTextField input={inputs.reportReason} label="举报原因" maxLength={256} disabled={busy} />
+            <BoundCountedTextField input={inputs.reportReason} label="举报原因" limit={256} {...uncounted} />
             <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-              <BoundTextField
+              <BoundCountedTextField
                 input={inputs.reportDetails}
                 label="补充说明"
                 multiline
                 minRows={2}
                 maxRows={4}
-                maxLength={2048}
-                disabled={busy}
+                limit={2048}
+                {...uncounted}
                 sx={{ flex: 1 }}
               />
               <TooltipIconButton tooltip="提交举报" disabled={busy} onClick={onSubmitReport}>
@@ -115,26 +126,26 @@ export function ModerationReportSection({
                 select
                 fullWidth
                 label="申诉案件"
-                value={selectedAppeal?.id ?? ''}
+                value={appealCase.value}
                 disabled={busy}
-                onChange={(event) => onAppealCaseChange(event.target.value === '' ? null : event.target.value)}
+                onChange={appealCase.onChange}
               >
                 {appealable.map((report, index) => (
-                  <MenuItem key={`${index}:${report.id}`} value={report.id}>
+                  <MenuItem key={`${index}:${report.id}`} value={report.id} onClick={appealCase.onItemClick(report.id)}>
                     {reportHeadline(report)}
                   </MenuItem>
                 ))}
               </TextField>
               {reportUnderAppeal !== null && (
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-                  <BoundTextField
+                  <BoundCountedTextField
                     input={inputs.appealReason}
                     label="申诉理由"
                     multiline
                     minRows={2}
                     maxRows={4}
-                    maxLength={2048}
-                    disabled={busy}
+                    limit={2048}
+                    {...uncounted}
                     sx={{ flex: 1 }}
                   />
                   <TooltipIconButton tooltip="提交申诉" disabled={busy} onClick={onSubmitAppeal}>
@@ -152,7 +163,7 @@ export function ModerationReportSection({
               <ListItemText
                 primary={reportHeadline(report)}
                 secondary={report.resolution === '' ? report.reason : `${report.reason}\n${report.resolution}`}
-                slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
+                slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
               />
             </ListItem>
           ))}

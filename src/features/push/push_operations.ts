@@ -1,5 +1,5 @@
 import type { SessionSnapshot } from '../auth/session_state.ts';
-import { stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { actionMayStart, stillCurrent, type OperationHost } from '../../services/operations.ts';
 import type { DirectPushDeviceRegistrar, DirectPushRegistrationState } from './direct_push.ts';
 
 export interface PushSnapshot extends SessionSnapshot {
@@ -35,7 +35,7 @@ const REGISTRATION_TEXTS: Readonly<Record<DirectPushRegistrationState, string>> 
 export async function setPushConsent(host: PushHost, value: boolean): Promise<void> {
   const state = host.state;
   const session = state.session;
-  if (!state.loggedIn || state.busy || session === null) return;
+  if (!state.loggedIn || !actionMayStart(state) || session === null) return;
   host.setState({ busy: true });
   try {
     if (value) {

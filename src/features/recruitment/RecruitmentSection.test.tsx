@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { ClientRecruitmentApplication, ClientRecruitmentPosition } from './client_recruitment_application_api.ts';
 import { RECRUITMENT_NOTICE, RecruitmentSection, type RecruitmentSectionProps } from './RecruitmentSection.tsx';
 import { parseJson } from '../../services/json.ts';
+import { expectShownAsSent } from '../../testing/characters.ts';
 
 afterEach(cleanup);
 
@@ -139,5 +140,11 @@ describe('RecruitmentSection', () => {
     expect(screen.queryByRole('listitem')).toBeNull();
     expect(screen.queryByText('暂无本人提交的职位申请')).toBeNull();
     expect((screen.getByRole('button', { name: '刷新职位申请' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows an application as sent, runs of spaces included', () => {
+    draw({ applications: [application({ companyName: '甲  公司', candidateHeadline: '三年  经验' })] });
+    expectShownAsSent('甲  公司 - 工程师');
+    expectShownAsSent((shown) => shown.startsWith('三年  经验 / '));
   });
 });

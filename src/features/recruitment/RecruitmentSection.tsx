@@ -19,6 +19,8 @@ import {
   type ClientRecruitmentPosition,
 } from './client_recruitment_application_api.ts';
 import type { RecruitmentSnapshot } from './recruitment_operations.ts';
+import { everyChoice } from '../../ui/every_choice.ts';
+import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export const RECRUITMENT_NOTICE =
   '仅可选择已发布职位。系统只使用本人有效的最小职业资料快照；不提交联系方式、附件、薪资、合同、订单或支付信息。';
@@ -51,6 +53,9 @@ export function RecruitmentSection({
 }: RecruitmentSectionProps) {
   const { busy, recruitmentLoading, positions, applications, selectedPositionID } = state;
   const selectedListed = positions.some((position) => position.id === selectedPositionID);
+  const position = everyChoice(selectedListed ? (selectedPositionID ?? '') : '', (value) =>
+    onSelectPosition(value === '' ? null : value),
+  );
   return (
     <SectionFrame
       title="职位申请"
@@ -75,14 +80,19 @@ export function RecruitmentSection({
             select
             fullWidth
             label="选择职位"
-            value={selectedListed ? selectedPositionID : ''}
+            value={position.value}
             disabled={busy}
-            onChange={(event) => onSelectPosition(event.target.value === '' ? null : event.target.value)}
+            onChange={position.onChange}
             slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } } }}
           >
-            {positions.map((position, index) => (
-              <MenuItem key={`${index}:${position.id}`} value={position.id} sx={{ display: 'block', ...ELLIPSIS }}>
-                {recruitmentPositionText(position)}
+            {positions.map((entry, index) => (
+              <MenuItem
+                key={`${index}:${entry.id}`}
+                value={entry.id}
+                onClick={position.onItemClick(entry.id)}
+                sx={{ display: 'block', ...ELLIPSIS }}
+              >
+                {recruitmentPositionText(entry)}
               </MenuItem>
             ))}
           </TextField>
@@ -131,8 +141,8 @@ export function RecruitmentSection({
                     `${_recruitmentExperienceLevelLabel(application.candidateExperienceLevel)}\n` +
                     _recruitmentApplicationStatusLabel(application.status)
                   }
-                  sx={{ pr: 6, overflowWrap: 'anywhere' }}
-                  slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                  sx={{ pr: 6 }}
+                  slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
                 />
               </ListItem>
             ))}

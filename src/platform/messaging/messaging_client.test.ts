@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessagingClient, type WebSocketLike } from './messaging_client.ts';
 import { MessagingSdkError, type MessagingConnectionListener, type MessagingMessage } from './messaging_sdk.ts';
 import { json, startLocalServer, type LocalServer } from '../../testing/local_http_server.ts';
@@ -48,6 +48,21 @@ const listener: MessagingConnectionListener = {
   onTokenInvalid: () => events.push('invalid'),
 };
 
+/** What the page initialises the SDK with, for a messaging service at this address. */
+function initOptions(apiAddress: string) {
+  return {
+    platformID: 2,
+    apiAddress,
+    wsAddress: 'ws://127.0.0.1:9/messaging/ws',
+    dataDirectory: '/support/tavrix',
+    logLevel: 2,
+    compression: false,
+    encryption: false,
+    logToStandardOutput: false,
+    logFilePath: null,
+  };
+}
+
 beforeAll(async () => {
   server = await startLocalServer(json(200, { userID: 'u1' }));
 });
@@ -67,20 +82,7 @@ beforeEach(async () => {
     timers,
     reconnectDelaysMs: [1_000],
   });
-  const initialised = await client.initialize(
-    {
-      platformID: 2,
-      apiAddress: `${server.baseUrl}/messaging`,
-      wsAddress: 'ws://127.0.0.1:9/messaging/ws',
-      dataDirectory: '/support/tavrix',
-      logLevel: 2,
-      compression: false,
-      encryption: false,
-      logToStandardOutput: false,
-      logFilePath: null,
-    },
-    listener,
-  );
+  const initialised = await client.initialize(initOptions(`${server.baseUrl}/messaging`), listener);
   expect(initialised).toBe(true);
 });
 
@@ -120,12 +122,36 @@ describe('MessagingClient connection', () => {
     expect(events).toEqual(['connecting']);
   });
 
-  it('fails the sign-in when the socket gets no answer in time', async () => {
+  it('fails the sign-in when the socket gets no answer in time, but not before the page gives up', async () => {
     const { signIn, socket } = await connecting();
-    timers.advance(10_000);
+    let failed = false;
+    signIn.catch(() => (failed = true));
+    timers.advance(15_000);
+    await settle();
+    expect(failed).toBe(false);
+    timers.advance(5_000);
     await expect(signIn).rejects.toMatchObject({ code: 'timeout' });
     expect(events).toEqual(['connecting', 'failed:0']);
     expect(socket.closedWith).not.toBeNull();
+  });
+
+  it('waits for a stalled sign-in request past the page wait, then gives up', async () => {
+    const stalled = await startLocalServer(() => new Promise<void>(() => undefined));
+    try {
+      const stalling = new MessagingClient({ files: { open: async () => null }, webSocket: () => sockets[0]!, timers });
+      await stalling.initialize(initOptions(stalled.baseUrl), listener);
+      const signIn = stalling.signIn('u1', 'secret-token');
+      let failed = false;
+      signIn.catch(() => (failed = true));
+      await vi.waitFor(() => expect(stalled.requests).toHaveLength(1));
+      timers.advance(15_000);
+      await settle();
+      expect(failed).toBe(false);
+      timers.advance(5_000);
+      await expect(signIn).rejects.toMatchObject({ code: 'timeout' });
+    } finally {
+      await stalled.close();
+    }
   });
 
   it.each([

@@ -58,6 +58,12 @@ export interface MessagingClientOptions {
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * The sign-in request and the first connection each wait this long: past the page's own 15 s wait
+ * for the messaging sign-in, so that the page's time-out text is what the member reads, and still
+ * bounded, so that a stalled service never holds a sign-in for ever.
+ */
+export const SIGN_IN_TIMEOUT_MS = 20_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 
@@ -266,11 +272,11 @@ export class MessagingClient implements MessagingSdk {
     const generation = this._generation;
     this._signingIn = true;
     try {
-      await this._call('POST', '/auth/sign-in', { userID, platformID: init.platformID }, token);
+      await this._call('POST', '/auth/sign-in', { userID, platformID: init.platformID }, token, SIGN_IN_TIMEOUT_MS);
       if (generation !== this._generation) throw error(SdkErrorCode.signedOut, 'signed out while signing in');
       this._account = { userID, token };
       try {
-        await this._connect(generation);
+        await this._connect(generation, SIGN_IN_TIMEOUT_MS);
       } catch (failure) {
         if (generation === this._generation) this._stopConnection();
         throw failure;
@@ -338,7 +344,7 @@ export class MessagingClient implements MessagingSdk {
   }
 
   /** Opens the WebSocket and authenticates; settles when the service accepts or refuses. */
-  private _connect(generation: number): Promise<void> {
+  private _connect(generation: number, timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
     const init = this._requireInit();
     const account = this._account;
     if (account === null || this._webSocket === null) return Promise.reject(error(SdkErrorCode.notSignedIn));
@@ -369,7 +375,7 @@ export class MessagingClient implements MessagingSdk {
         socket.close(1000, 'connect_timeout');
         this._notify((listener) => listener.onConnectFailed(0, 'connection timed out'));
         settle(error(SdkErrorCode.timeout, 'the connection timed out'));
-      }, CONNECT_TIMEOUT_MS * this._scale);
+      }, timeoutMs * this._scale);
 
       socket.onopen = () => {
         if (this._socket !== socket) return;
@@ -503,7 +509,13 @@ export class MessagingClient implements MessagingSdk {
     throw error(code ?? `http_${response.status}`, message);
   }
 
-  private async _call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<JsonRecord> {
+  private async _call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    token?: string,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  ): Promise<JsonRecord> {
     const init = this._requireInit();
     const bearer = token ?? this._requireAccount().token;
     const headers: Record<string, string> = { Authorization: `Bearer ${bearer}`, Accept: 'application/json' };
@@ -515,7 +527,7 @@ export class MessagingClient implements MessagingSdk {
         url: `${init.api}${path}`,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        timeoutMs: REQUEST_TIMEOUT_MS * this._scale,
+        timeoutMs: timeoutMs * this._scale,
       });
     } catch (failure) {
       if (failure instanceof HttpTimeoutError) throw error(SdkErrorCode.timeout, 'the messaging service timed out');

@@ -1,0 +1,140 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import type { TextInput } from '../services/text_input.ts';
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Segmenting grows much faster than the text does, so long texts go through in windows. */
+const WINDOW = 256;
+
+/**
+ * The characters of the text as a reader sees them, one by one. Each window is segmented alone; its
+ * last character may go on past the window's end, so the next window starts again from it (no rule
+ * of where characters end looks further right than the next code point).
+ */
+function* charactersOf(text: string): Generator<string> {
+  let start = 0;
+  let size = WINDOW;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + size);
+    // Never between the two halves of a surrogate pair: the code point after a character decides.
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end++;
+    let last: Intl.SegmentData | null = null;
+    for (const data of graphemes.segment(text.slice(start, end))) {
+      if (last !== null) yield last.segment;
+      last = data;
+    }
+    if (last === null) return;
+    if (end === text.length) {
+      yield last.segment;
+      return;
+    }
+    if (last.index === 0) {
+      // One character fills the whole window: look further.
+      size *= 2;
+      continue;
+    }
+    start += last.index;
+    size = WINDOW;
+  }
+}
+
+/**
+ * The number of characters as a reader sees them: a family emoji, a flag or "é" written with a
+ * combining mark is one. Every input limit of the page counts this way.
+ */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _character of charactersOf(text)) count++;
+  return count;
+}
+
+/** The first `limit` characters of the text, never splitting one. */
+function firstCharacters(text: string, limit: number): string {
+  let length = 0;
+  let count = 0;
+  for (const character of charactersOf(text)) {
+    if (count === limit) break;
+    length += character.length;
+    count++;
+  }
+  return text.slice(0, length);
+}
+
+/**
+ * The text an edit leaves in a field of at most `limit` characters: the edit whole when it fits or
+ * shortens the text; nothing of it when the field was already full; else the text cut at the limit.
+ */
+export function limitedText(previous: string, next: string, limit: number): string {
+  const count = graphemeCount(next);
+  if (count <= limit) return next;
+  const before = graphemeCount(previous);
+  if (count < before) return next;
+  if (before >= limit) return previous;
+  return firstCharacters(next, limit);
+}
+
+export type CountedTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'helperText'> & {
+  readonly value: string;
+  readonly onValueChange: (text: string) => void;
+  /** The most characters the field accepts; typing or pasting beyond it is cut off. */
+  readonly limit: number;
+  /** Shows "held/limit" under the field, at its right end; on unless turned off. */
+  readonly counter?: boolean;
+  /** A line under the field, at its left (a hint, or a rule's message). */
+  readonly helperText?: ReactNode;
+};
+
+/** An outlined text field with a character limit counted as a reader counts characters. */
+export function CountedTextField({
+  value,
+  onValueChange,
+  limit,
+  counter = true,
+  helperText,
+  ...rest
+}: CountedTextFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      variant="outlined"
+      value={value}
+      onChange={(event) => onValueChange(limitedText(value, event.target.value, limit))}
+      helperText={
+        counter ? (
+          <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+            <Box component="span" sx={{ flex: 1 }}>
+              {helperText}
+            </Box>
+            <Box component="span">{`${graphemeCount(value)}/${limit}`}</Box>
+          </Box>
+        ) : (
+          helperText
+        )
+      }
+      {...rest}
+    />
+  );
+}
+
+export type BoundCountedTextFieldProps = Omit<CountedTextFieldProps, 'value' | 'onValueChange' | 'label'> & {
+  readonly input: TextInput;
+  /** Defaults to the input's own label. */
+  readonly label?: string;
+};
+
+/** A counted text field bound to one of the page's text inputs; typing redraws only the field. */
+export function BoundCountedTextField({ input, label, ...rest }: BoundCountedTextFieldProps) {
+  const text = useSyncExternalStore(input.subscribe, input.getSnapshot);
+  return (
+    <CountedTextField
+      label={label ?? input.label}
+      value={text}
+      onValueChange={(next) => {
+        input.text = next;
+      }}
+      {...rest}
+    />
+  );
+}

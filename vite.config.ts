@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  // The server replaces this with a fresh nonce in every answer of the page (server/security_headers.ts);
+  // the style cache reads it from the page's csp-nonce meta element.
+  html: { cspNonce: '__TAVRIX_CSP_NONCE__' },
   build: {
     outDir: 'dist',
     target: 'es2022',

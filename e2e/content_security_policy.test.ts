@@ -95,4 +95,24 @@ describe('the page under its content security policy', () => {
       expect(member.console.filter((text) => /Content Security Policy|Refused to/i.test(text))).toEqual([]);
     }
   });
+
+  it('stops markup that slipped into the page from running or loading anything from elsewhere', async () => {
+    const { page, violations } = await watchedPage();
+    await page.goto(`${e2e.baseUrl}/`);
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.innerHTML =
+        '<img src="x" onerror="window.__ran=1"><img src="https://images.example.com/a.png">' +
+        '<style>body{display:none}</style>';
+      document.body.append(probe);
+    });
+    await poll(async () => (await violations()).map((text) => text.split(' ')[0]).sort()).toEqual([
+      'img-src',
+      'script-src-attr',
+      'style-src-elem',
+    ]);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.getByRole('button', { name: '进入工作台' }).isVisible()).toBe(true);
+  });
 });

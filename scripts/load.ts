@@ -20,6 +20,7 @@ import { MessagingClient, type WebSocketLike } from '../src/platform/messaging/m
 import { MessagingSdkError, type MessagingMessage } from '../src/platform/messaging/messaging_sdk.ts';
 import { nodeUpload } from '../src/platform/messaging/node_upload.ts';
 import { loadAccountName } from '../server/load_accounts.ts';
+import { Ledger, type SentMessage } from './load_ledger.ts';
 
 // Settings.
 
@@ -144,74 +145,6 @@ class ServerProcess {
       await exited;
     }
     this._child = null;
-  }
-}
-
-// Accounting.
-
-interface SentMessage {
-  readonly clientMsgID: string;
-  readonly from: number;
-  readonly to: number;
-  /** The order of this message among those from `from` to `to`, from 1. */
-  readonly pairSeq: number;
-  readonly startedAt: number;
-  /** 'stored': the service answered that it stored it; 'unknown': no answer (time-out, lost link). */
-  outcome: 'pending' | 'stored' | 'unknown' | 'refused';
-  refusal: string | null;
-  attempts: number;
-  /** Whether a send of it was under way while the server was down or restarting. */
-  duringRestart: boolean;
-}
-
-class Ledger {
-  readonly sent = new Map<string, SentMessage>();
-  /** Per recipient: how many times each message arrived. */
-  readonly arrivals: Map<string, number>[];
-  readonly latencies: number[] = [];
-  private readonly _lastSeq = new Map<string, number>();
-  reordered = 0;
-  misdelivered = 0;
-  unknownArrivals = 0;
-
-  constructor(clients: number) {
-    this.arrivals = Array.from({ length: clients }, () => new Map<string, number>());
-  }
-
-  received(recipient: number, message: MessagingMessage, at: number): void {
-    const sent = this.sent.get(message.clientMsgID);
-    if (!sent) {
-      this.unknownArrivals++;
-      return;
-    }
-    if (sent.to !== recipient) {
-      this.misdelivered++;
-      return;
-    }
-    const arrivals = this.arrivals[recipient]!;
-    const count = (arrivals.get(sent.clientMsgID) ?? 0) + 1;
-    arrivals.set(sent.clientMsgID, count);
-    if (count > 1) return;
-    this.latencies.push(at - sent.startedAt);
-    const pair = `${sent.from}>${sent.to}`;
-    const last = this._lastSeq.get(pair) ?? 0;
-    if (sent.pairSeq < last) this.reordered++;
-    else this._lastSeq.set(pair, sent.pairSeq);
-  }
-
-  arrivedAtAll(message: SentMessage): boolean {
-    return (this.arrivals[message.to]!.get(message.clientMsgID) ?? 0) > 0;
-  }
-
-  /** Stored messages that have not arrived (yet). */
-  missing(): SentMessage[] {
-    return [...this.sent.values()].filter((message) => message.outcome === 'stored' && !this.arrivedAtAll(message));
-  }
-
-  duplicated(): number {
-    let extra = 0;
-    for (const arrivals of this.arrivals) for (const count of arrivals.values()) extra += Math.max(0, count - 1);
-    return extra;
   }
 }
 
@@ -367,6 +300,7 @@ async function main(): Promise<number> {
   const ledger = new Ledger(settings.clients);
   const clients: LoadClient[] = [];
   let restarting = false;
+  let restartedAt = Infinity;
   const log = (text: string) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${text}`);
 
   try {
@@ -482,6 +416,7 @@ async function main(): Promise<number> {
         await server.stop(settings.restart === 'kill' ? 'SIGKILL' : 'SIGTERM');
         await server.start();
         restarting = false;
+        restartedAt = Date.now();
         events.push(
           `server restarted (${settings.restart === 'kill' ? 'SIGKILL' : 'SIGTERM'}) at ` +
             `${((at - startedAt) / 1000).toFixed(1)} s, down ${Date.now() - at} ms`,
@@ -505,14 +440,32 @@ async function main(): Promise<number> {
     const refused = all.filter((message) => message.outcome === 'refused');
     const missing = ledger.missing();
     const duplicated = ledger.duplicated();
-    const latencies = [...ledger.latencies].sort((a, b) => a - b);
-    const percentile = (p: number) =>
-      latencies.length === 0 ? NaN : latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]!;
+    const spread = (to: (recipient: number) => boolean) => {
+      const sorted = ledger.latencies
+        .filter((latency) => to(latency.to))
+        .map((latency) => latency.ms)
+        .sort((a, b) => a - b);
+      const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+      return `${at(0.5)} / ${at(0.99)} / ${sorted.at(-1) ?? NaN} ms`;
+    };
     const distinct = ledger.arrivals.reduce((total, arrivals) => total + arrivals.size, 0);
     const refusals = new Map<string, number>();
     for (const message of refused) refusals.set(message.refusal!, (refusals.get(message.refusal!) ?? 0) + 1);
-    const lostTo = (index: number | undefined) => missing.filter((message) => message.to === index).length;
-    const lostInRestart = missing.filter((message) => message.duringRestart).length;
+    // Each lost message in the first of these that applies.
+    const lostKinds = new Map<string, number>();
+    for (const message of missing) {
+      const kind =
+        message.to === dropped?.index
+          ? 'to the dropped client'
+          : message.to === slow?.index
+            ? 'to the slow consumer'
+            : message.duringRestart
+              ? 'sent while the server restarted'
+              : message.startedAt >= restartedAt
+                ? 'sent after the restart'
+                : 'sent before the restart';
+      lostKinds.set(kind, (lostKinds.get(kind) ?? 0) + 1);
+    }
     const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 
     const rows: Array<[string, string]> = [
@@ -528,15 +481,13 @@ async function main(): Promise<number> {
       [
         'lost',
         `${missing.length}` +
-          (missing.length === 0
-            ? ''
-            : ` (to the dropped client ${lostTo(dropped?.index)}, to the slow consumer ${lostTo(slow?.index)}, ` +
-              `sent around the restart ${lostInRestart})`),
+          (missing.length === 0 ? '' : ` (${[...lostKinds].map(([kind, n]) => `${kind} ${n}`).join(', ')})`),
       ],
       ['duplicated', String(duplicated)],
       ['reordered (per sender → recipient)', String(ledger.reordered)],
       ['delivered to the wrong member', String(ledger.misdelivered)],
-      ['latency p50 / p99 / max', `${percentile(0.5)} / ${percentile(0.99)} / ${latencies.at(-1) ?? NaN} ms`],
+      ['latency p50 / p99 / max', spread(() => true)],
+      ['  without the slow consumer', spread((to) => to !== slow?.index)],
       ['server peak memory (RSS)', server.peaks.map(mb).join(', then after the restart ') || 'not measured'],
       [
         'sign-ins / connections',

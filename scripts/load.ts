@@ -486,6 +486,8 @@ async function main(): Promise<number> {
       ['duplicated', String(duplicated)],
       ['reordered (per sender → recipient)', String(ledger.reordered)],
       ['delivered to the wrong member', String(ledger.misdelivered)],
+      ['own messages raised to their sender', String(ledger.echoed)],
+      ['arrivals nobody in the run sent', String(ledger.unknownArrivals)],
       ['latency p50 / p99 / max', spread(() => true)],
       ['  without the slow consumer', spread((to) => to !== slow?.index)],
       ['server peak memory (RSS)', server.peaks.map(mb).join(', then after the restart ') || 'not measured'],

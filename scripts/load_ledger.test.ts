@@ -42,12 +42,14 @@ describe('the load run ledger', () => {
     arrive(ledger, 1, 'e', 1_080); // no answer reached the sender, yet it was stored and came
     arrive(ledger, 2, 'x', 1_090); // nobody in this run sent it
     arrive(ledger, 0, 'f', 1_100);
+    arrive(ledger, 0, 'a', 1_110); // back at its own sender
 
     expect(ledger.missing().map((message) => message.clientMsgID)).toEqual(['c']);
     expect(ledger.duplicated()).toBe(1);
     expect(ledger.reordered).toBe(1);
     expect(ledger.misdelivered).toBe(1);
     expect(ledger.unknownArrivals).toBe(1);
+    expect(ledger.echoed).toBe(1);
     // Latency counts the first arrival only.
     expect(ledger.latencies).toEqual([
       { to: 1, ms: 40 },

@@ -20,7 +20,8 @@ export interface SentMessage {
  * What every load client sent and received. Lost: stored by the service (it answered the send) but
  * never arrived at its recipient. Duplicated: each arrival of a message at its recipient after the
  * first. Reordered: an arrival older, in its sender's order towards that recipient, than one that
- * already arrived. Misdelivered: an arrival at anyone other than its recipient.
+ * already arrived. Misdelivered: an arrival at anyone other than its recipient or its sender;
+ * echoed: an arrival at its own sender.
  */
 export class Ledger {
   readonly sent = new Map<string, SentMessage>();
@@ -31,6 +32,7 @@ export class Ledger {
   private readonly _lastSeq = new Map<string, number>();
   reordered = 0;
   misdelivered = 0;
+  echoed = 0;
   unknownArrivals = 0;
 
   constructor(clients: number) {
@@ -41,6 +43,11 @@ export class Ledger {
     const sent = this.sent.get(message.clientMsgID);
     if (!sent) {
       this.unknownArrivals++;
+      return;
+    }
+    if (sent.from === recipient) {
+      // The sender's own message raised as new to the sender; nobody else's data, but reported.
+      this.echoed++;
       return;
     }
     if (sent.to !== recipient) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReferenceServer, type ReferenceServer } from './app.ts';
-import { NONCE_PLACEHOLDER, RESOURCE_POLICY, originOf, pagePolicy } from './security_headers.ts';
+import { NONCE_PLACEHOLDER, OTHER_PAGE_POLICY, RESOURCE_POLICY, originOf, pagePolicy } from './security_headers.ts';
 import { loadAccountSetting } from './load_accounts.ts';
 
 let dist: string;
@@ -56,6 +56,7 @@ beforeAll(async () => {
       `<script type="module" src="/assets/app.js" nonce="${NONCE_PLACEHOLDER}"></script>`,
   );
   await writeFile(join(dist, 'assets', 'app.js'), 'export {};');
+  await writeFile(join(dist, 'other.html'), '<!doctype html><p>another page</p>');
 });
 afterAll(async () => {
   await rm(dist, { recursive: true, force: true });
@@ -106,6 +107,8 @@ describe('security headers of everything the server answers', () => {
   it.each([
     ['an asset', 'GET', '/assets/app.js', undefined, 200],
     ['a missing file', 'GET', '/assets/none.js', undefined, 404],
+    ['another page', 'GET', '/other.html', undefined, 200],
+    ['an HTML refusal', 'POST', '/client-auth/v1/login', { account: 'blocked', password: 'tavrix-blocked' }, 403],
     ['the public policy', 'GET', '/client-auth/v1/features', undefined, 200],
     ['a sign-in', 'POST', '/client-auth/v1/login', { account: 'demo', password: 'tavrix-demo' }, 200],
     ['a refused sign-in', 'POST', '/client-auth/v1/login', { account: 'demo', password: 'wrong' }, 401],
@@ -120,10 +123,12 @@ describe('security headers of everything the server answers', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
-    expect(answer.headers['content-security-policy']).toBe(RESOURCE_POLICY);
-    // Built assets may be cached as the static files plugin says; every other answer never.
-    if (path === '/assets/app.js') expect(answer.headers['cache-control']).not.toContain('no-store');
-    else expect(answer.headers['cache-control']).toBe('no-store');
+    const html = String(answer.headers['content-type']).startsWith('text/html');
+    expect(answer.headers['content-security-policy']).toBe(html ? OTHER_PAGE_POLICY : RESOURCE_POLICY);
+    // Built files may be cached as the static files plugin says; every other answer never.
+    if (path === '/assets/app.js' || path === '/other.html') {
+      expect(answer.headers['cache-control']).not.toContain('no-store');
+    } else expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('keeps no-store on a signed-in member read', async () => {

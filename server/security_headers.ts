@@ -9,8 +9,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  */
 export const NONCE_PLACEHOLDER = '__TAVRIX_CSP_NONCE__';
 
-/** Every answer that is not the page itself: nothing in it may run, load or be framed. */
+/** Every answer that is not a page: nothing in it may run, load or be framed. */
 export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/**
+ * Another HTML page that names no policy of its own (a page some host serves from a folder of its
+ * own, as the benchmark does): it may not be framed, and keeps working otherwise.
+ */
+export const OTHER_PAGE_POLICY = "frame-ancestors 'none'; base-uri 'none'; object-src 'none'";
 
 /** The origin of an http(s) address that names nothing but scheme, host and port; otherwise null. */
 export function originOf(text: string): string | null {
@@ -70,7 +76,10 @@ export function pagePolicy(nonce: string, origins: PagePolicyOrigins): string {
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', RESOURCE_POLICY);
+    if (!reply.hasHeader('content-security-policy')) {
+      const html = /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''));
+      reply.header('content-security-policy', html ? OTHER_PAGE_POLICY : RESOURCE_POLICY);
+    }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');

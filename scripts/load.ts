@@ -160,7 +160,11 @@ interface Special {
 class LoadClient {
   readonly name: string;
   readonly userID: string;
-  private _messaging: MessagingClient | null = null;
+  /** One messaging client for the whole run, signed out and in again as the app's page does. */
+  private readonly _messaging: MessagingClient;
+  private _initialised = false;
+  /** Bumped by every sign-in: a session's end reported late does not end the next one. */
+  private _session = 0;
   private _raw: WebSocket | null = null;
   private _relogin: Promise<void> | null = null;
   private _closed = false;
@@ -176,6 +180,11 @@ class LoadClient {
   ) {
     this.name = loadAccountName(index + 1);
     this.userID = `u-${this.name}`;
+    this._messaging = new MessagingClient({
+      files: { open: async () => null },
+      webSocket: (url) => this._socket(url),
+      upload: nodeUpload(),
+    });
   }
 
   private _socket(url: string): WebSocketLike {
@@ -222,14 +231,14 @@ class LoadClient {
     });
     if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
     const session = (await response.json()) as { userID: string; token: string; apiURL: string; wsURL: string };
-    this._messaging?.uninitialize();
-    const messaging = new MessagingClient({
-      files: { open: async () => null },
-      webSocket: (url) => this._socket(url),
-      upload: nodeUpload(),
-    });
-    this._messaging = messaging;
-    const ended = () => void this.renewSession(messaging);
+    const messaging = this._messaging;
+    if (this._initialised) {
+      await messaging.signOut();
+      messaging.uninitialize();
+      this._initialised = false;
+    }
+    const current = ++this._session;
+    const ended = () => void this.renewSession(current);
     const ok = await messaging.initialize(
       {
         platformID: 2,
@@ -252,29 +261,38 @@ class LoadClient {
       },
     );
     if (!ok) throw new Error('the messaging client refused the addresses');
+    this._initialised = true;
     await messaging.setAdvancedMessageListener({
       onRecvNewMessage: (message) => this._ledger.received(this.index, message, Date.now()),
     });
     await messaging.signIn(session.userID, session.token);
   }
 
-  /** The service ended this session (a restart that forgot it): sign in again, once at a time. */
-  renewSession(from: MessagingClient | null = this._messaging): Promise<void> {
-    if (from !== this._messaging) return this._relogin ?? Promise.resolve();
+  /** The sign-in in force now; hand it to `renewSession`. */
+  get session(): number {
+    return this._session;
+  }
+
+  /**
+   * The service ended sign-in `session` (a restart that forgot it): sign in again, once at a time.
+   * A sign-in that is no longer the current one was renewed already.
+   */
+  renewSession(session: number = this._session): Promise<void> {
+    if (session !== this._session) return this._relogin ?? Promise.resolve();
     this._relogin ??= this.signIn().finally(() => {
       this._relogin = null;
     });
     return this._relogin;
   }
 
+  /** The messaging client, unless it is being signed in again. */
   get messaging(): MessagingClient | null {
-    return this._relogin ? null : this._messaging;
+    return this._relogin || this._closed ? null : this._messaging;
   }
 
   close(): void {
     this._closed = true;
-    this._messaging?.uninitialize();
-    this._messaging = null;
+    this._messaging.uninitialize();
   }
 }
 
@@ -335,6 +353,7 @@ async function main(): Promise<number> {
       // Retried with the very same message (and client message ID) while the outcome is unknown.
       while (Date.now() < settleBy) {
         const messaging = client.messaging;
+        const session = client.session;
         if (!messaging) {
           await Promise.all([client.renewSession(), sleep(100)]);
           continue;
@@ -359,7 +378,7 @@ async function main(): Promise<number> {
             await sleep(1_000);
           } else if (SESSION_CODES.has(code)) {
             message.outcome = 'unknown';
-            await client.renewSession(messaging);
+            await client.renewSession(session);
           } else {
             message.outcome = 'refused';
             message.refusal = code;

@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  // The server replaces this with a fresh nonce in every answer of the page (server/security_headers.ts);
+  // the style cache reads it from the page's csp-nonce meta element.
+  html: { cspNonce: '__TAVRIX_CSP_NONCE__' },
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -13,7 +16,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     // A zone away from UTC, so that local-time rules are really exercised.
     env: { TZ: 'Asia/Shanghai' },

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Fault } from '../server/faults.ts';
-import { openPage } from './browser.ts';
+import { openPage, PHONE } from './browser.ts';
 import { startE2E, type E2E } from './harness.ts';
 
 const PAYLOAD = '<img src=x onerror="window.__pwned=1;alert(1)"><script>window.__pwned=1;alert(1)</script>';
@@ -452,8 +452,10 @@ describe('text from the services', () => {
       contentType: 'application/json',
     });
 
+    // The page's content security policy would stop inline handlers on its own; it is set aside
+    // here so that what is checked is that service text never becomes markup at all.
     let page: Page;
-    ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`));
+    ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, PHONE, { bypassCSP: true }));
     // A missing element fails with its name well before the test's own time-out.
     context.setDefaultTimeout(10_000);
     const dialogs: string[] = [];

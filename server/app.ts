@@ -12,12 +12,31 @@ import { registerEnterpriseRoutes } from './routes/enterprise.ts';
 import { registerCommunityRoutes } from './routes/community.ts';
 import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerRecruitmentRoutes } from './routes/recruitment.ts';
+import { LoadAccounts, type LoadAccountSetting } from './load_accounts.ts';
+import { installSecurityHeaders, originOf, servePage } from './security_headers.ts';
 
 export interface ReferenceServerOptions {
   /** Turns on fault injection and the test control routes; only tests do. */
   readonly faults?: boolean;
   /** A built app to serve at "/" (the dist/ folder). */
   readonly staticDir?: string;
+  /**
+   * Where members reach the server (scheme, host and port, as http(s)://host:port); the messaging
+   * addresses handed out at sign-in are under it. By default the address the server listens on.
+   */
+  readonly publicOrigin?: string;
+  /** The client service origin the built app was pointed at, when it is another one; the page may connect to it. */
+  readonly clientServiceOrigin?: string;
+  /** Messaging-only accounts for load runs (load-0001 …); none unless asked for. */
+  readonly loadAccounts?: LoadAccountSetting;
+}
+
+function requireOrigin(name: string, text: string | undefined): string | null {
+  if (text === undefined || text === '') return null;
+  const origin = originOf(text);
+  if (origin === null)
+    throw new Error(`${name} must be an http(s) address with no path, such as https://im.example.com`);
+  return origin;
 }
 
 export interface ReferenceServer {
@@ -32,7 +51,12 @@ export interface ReferenceServer {
 /** The reference back end: the client service (and, later, the messaging service). */
 export function createReferenceServer(options: ReferenceServerOptions = {}): ReferenceServer {
   const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024, forceCloseConnections: true });
+  const publicOrigin = requireOrigin('the public origin', options.publicOrigin);
+  const clientServiceOrigin = requireOrigin('the client service address', options.clientServiceOrigin);
   const context = createContext();
+  if (publicOrigin !== null) context.publicOrigin = publicOrigin;
+  if (options.loadAccounts) context.loadAccounts = new LoadAccounts(options.loadAccounts);
+  installSecurityHeaders(app);
   const faults = options.faults ? new FaultPlan() : null;
   if (faults) installFaults(app, faults);
   registerAuthRoutes(app, context);
@@ -45,8 +69,10 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
   registerSafetyRoutes(app, context);
   registerRecruitmentRoutes(app, context);
   if (options.staticDir && existsSync(options.staticDir)) {
+    // The page itself gets a nonce of its own in every answer; the assets come from the folder.
+    servePage(app, options.staticDir, () => ({ publicOrigin: context.publicOrigin, clientServiceOrigin }));
     // Serves the .br and .gz copies that npm start writes beside each asset when the browser takes them.
-    app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true });
+    app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true, index: false });
   }
   return {
     app,
@@ -59,7 +85,9 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
       context.host = host;
       context.port = actualPort;
       const shownHost = host.includes(':') ? `[${host}]` : host;
-      return `http://${shownHost}:${actualPort}`;
+      const listening = `http://${shownHost}:${actualPort}`;
+      if (publicOrigin === null) context.publicOrigin = listening;
+      return listening;
     },
     async close() {
       await app.close();

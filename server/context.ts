@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ALL_FEATURES } from './fixtures.ts';
+import type { LoadAccounts } from './load_accounts.ts';
 import { SessionStore } from './sessions.ts';
 
 /** The run-time feature policy, which tests and people can change while the server runs. */
@@ -27,6 +28,13 @@ export interface ServerContext {
   readonly controlKey: string;
   host: string;
   port: number;
+  /**
+   * Where members reach this server (scheme, host and port); the messaging addresses handed out
+   * at sign-in are under it. Set when the server listens.
+   */
+  publicOrigin: string;
+  /** Messaging-only accounts for load runs, when the server was started with them. */
+  loadAccounts: LoadAccounts | null;
 }
 
 export function defaultPolicy(): PolicyState {
@@ -41,6 +49,8 @@ export function createContext(): ServerContext {
     controlKey: randomBytes(12).toString('base64url'),
     host: '127.0.0.1',
     port: 0,
+    publicOrigin: 'http://127.0.0.1:0',
+    loadAccounts: null,
   };
 }
 

@@ -1,7 +1,8 @@
 // Serves the built app together with the reference back end on one origin.
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS } from './fixtures.ts';
-import { createReferenceServer } from './app.ts';
+import { createReferenceServer, type ReferenceServer } from './app.ts';
+import { loadAccountName, loadAccountSetting, type LoadAccountSetting } from './load_accounts.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 5173);
@@ -10,9 +11,33 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = createReferenceServer({ staticDir: fileURLToPath(new URL('../dist/', import.meta.url)) });
+let server: ReferenceServer;
+let loadAccounts: LoadAccountSetting | undefined;
+try {
+  loadAccounts = loadAccountSetting(process.env) ?? undefined;
+  server = createReferenceServer({
+    staticDir: fileURLToPath(new URL('../dist/', import.meta.url)),
+    publicOrigin: process.env.PUBLIC_ORIGIN,
+    // The build and the server read the same setting: the page may connect to that origin.
+    clientServiceOrigin: process.env.VITE_CLIENT_SERVICE_BASE_URL,
+    loadAccounts,
+  });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 const url = await server.listen(port, host);
 console.log(`Tavrix 企业工作台 is running at ${url}/`);
+if (server.context.publicOrigin !== url) {
+  console.log(`Members reach it at ${server.context.publicOrigin}/ (PUBLIC_ORIGIN)`);
+} else if (host === '0.0.0.0' || host === '::') {
+  console.log('Set PUBLIC_ORIGIN to the address members use: sign-in hands out messaging addresses under it.');
+}
+if (loadAccounts) {
+  console.log(
+    `Load accounts: ${loadAccountName(1)} … ${loadAccountName(loadAccounts.count)} (password: LOAD_ACCOUNT_PASSWORD)`,
+  );
+}
 console.log('Demo accounts (account / password):');
 for (const account of DEMO_ACCOUNTS) {
   console.log(`  ${account.account.padEnd(16)} / ${account.password.padEnd(24)} ${account.description}`);

@@ -22,8 +22,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     if (typeof body.account !== 'string' || typeof body.password !== 'string') {
       return reply.code(400).send({ error: 'invalid_request' });
     }
-    const account = findAccount(body.account);
-    if (!account || account.password !== body.password) {
+    const demo = findAccount(body.account);
+    const account = demo
+      ? demo.password === body.password
+        ? demo
+        : undefined
+      : context.loadAccounts?.signIn(body.account, body.password);
+    if (!account) {
       return reply.code(401).send({ error: 'invalid_credentials' });
     }
     if (!context.policy.passwordLogin || context.policy.curfewActive) {
@@ -40,7 +45,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     }
     const installationID = typeof body.installationID === 'string' ? body.installationID : null;
     const session = context.sessions.issue(account, installationID);
-    const origin = `${request.protocol}://${request.headers.host ?? `${context.host}:${context.port}`}`;
+    // The configured public origin, never the request's Host header, which the caller chooses.
+    const origin = context.publicOrigin;
     const wsOrigin = origin.replace(/^http/, 'ws');
     return reply.code(200).send({
       userID: account.userID,

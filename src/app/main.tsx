@@ -10,6 +10,7 @@ import { systemTimers } from '../platform/timers.ts';
 import { resolveBaseAddress } from '../services/address.ts';
 import { DeferredMessagingSdk } from './deferred_messaging.ts';
 import { TavrixClientTestApp } from './TavrixClientTestApp.tsx';
+import { createStyleCache } from './style_cache.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
@@ -56,7 +57,7 @@ if (baseUrl !== null) {
     fileChooser: browserFileChooser(picked),
   });
   const root = createRoot(container);
-  root.render(<TavrixClientTestApp state={state} />);
+  root.render(<TavrixClientTestApp state={state} styleCache={createStyleCache(document)} />);
   // The messaging code is fetched while the member is still on the sign-in screen.
   whenIdle(() => messaging.preload().catch(() => undefined));
   window.addEventListener('pagehide', (event) => {

@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE } from './browser.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+let e2e: E2E;
+let contexts: BrowserContext[] = [];
+
+const poll = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  contexts = [];
+});
+
+/** A page whose every policy violation and console complaint is kept, from before its first script. */
+async function watchedPage(): Promise<{ page: Page; violations: () => Promise<string[]>; console: string[] }> {
+  const context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  contexts.push(context);
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`);
+    });
+  });
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') console.push(message.text());
+  });
+  return {
+    page,
+    console,
+    violations: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+  };
+}
+
+async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('登录账号').fill(account);
+  await page.getByLabel('登录密码').fill(password);
+  await page.getByRole('button', { name: '进入工作台' }).click();
+  await page.getByText('已登录，已连接').waitFor();
+}
+
+describe('the page under its content security policy', () => {
+  it('signs in, reads its sections and sends a message with nothing blocked', async () => {
+    const peer = await watchedPage();
+    const demo = await watchedPage();
+    const answer = await demo.page.goto(`${e2e.baseUrl}/`);
+    const policy = (await answer!.allHeaders())['content-security-policy'] ?? '';
+    expect(policy).toContain("style-src 'self' 'nonce-");
+    expect(policy).not.toContain('unsafe-inline');
+
+    // The toolkit's run-time styles are in force: each of its style elements carries the nonce and
+    // its rules reached the page.
+    await demo.page.getByRole('button', { name: '进入工作台' }).waitFor();
+    const sheets = await demo.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')].map((element) => ({
+        nonce: element.nonce !== '',
+        rules: element.sheet?.cssRules.length ?? 0,
+      })),
+    );
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(sheets.every((sheet) => sheet.nonce)).toBe(true);
+    expect(sheets.reduce((total, sheet) => total + sheet.rules, 0)).toBeGreaterThan(10);
+
+    await peer.page.goto(`${e2e.baseUrl}/`);
+    await signIn(peer.page, 'peer', 'tavrix-peer');
+    await signIn(demo.page, 'demo', 'tavrix-demo');
+    const tasks = demo.page.getByRole('region', { name: '我的任务' });
+    await tasks.getByRole('listitem').first().waitFor();
+
+    const messages = demo.page.getByRole('region', { name: '消息验证' });
+    const send = messages.getByRole('button', { name: '发送', exact: true });
+    await poll(() => send.isEnabled()).toBe(true);
+    await messages.getByLabel('接收用户 ID').fill('u-peer');
+    await messages.getByLabel('消息内容').fill('策略之下的消息');
+    await send.click();
+    await poll(() => demo.page.getByRole('status').textContent()).toBe('已发送给 u-peer');
+    await poll(() => peer.page.getByRole('status').textContent()).toBe('收到来自 u-demo 的新消息');
+
+    // A tooltip is drawn on demand, after the first styles went in.
+    await demo.page.getByRole('button', { name: '刷新我的任务' }).hover();
+    await demo.page.getByRole('tooltip').waitFor();
+
+    for (const member of [demo, peer]) {
+      expect(await member.violations()).toEqual([]);
+      expect(member.console.filter((text) => /Content Security Policy|Refused to/i.test(text))).toEqual([]);
+    }
+  });
+
+  it('stops markup that slipped into the page from running or loading anything from elsewhere', async () => {
+    const { page, violations } = await watchedPage();
+    await page.goto(`${e2e.baseUrl}/`);
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.innerHTML =
+        '<img src="x" onerror="window.__ran=1"><img src="https://images.example.com/a.png">' +
+        '<style>body{display:none}</style>';
+      document.body.append(probe);
+    });
+    await poll(async () => (await violations()).map((text) => text.split(' ')[0]).sort()).toEqual([
+      'img-src',
+      'script-src-attr',
+      'style-src-elem',
+    ]);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.getByRole('button', { name: '进入工作台' }).isVisible()).toBe(true);
+  });
+});

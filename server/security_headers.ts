@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/**
+ * The placeholder the build writes wherever the page needs its style nonce (vite.config.ts,
+ * `html.cspNonce`). The server puts a fresh nonce in its place for every answer of the page.
+ */
+export const NONCE_PLACEHOLDER = '__TAVRIX_CSP_NONCE__';
+
+/** Every answer that is not a page: nothing in it may run, load or be framed. */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/**
+ * Another HTML page that names no policy of its own (a page some host serves from a folder of its
+ * own, as the benchmark does): it may not be framed, and keeps working otherwise.
+ */
+export const OTHER_PAGE_POLICY = "frame-ancestors 'none'; base-uri 'none'; object-src 'none'";
+
+/** The origin of an http(s) address that names nothing but scheme, host and port; otherwise null. */
+export function originOf(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  if (url.pathname !== '/' && url.pathname !== '') return null;
+  return url.origin;
+}
+
+/** The WebSocket origin that goes with an http(s) origin: ws for http, wss for https. */
+export function socketOriginOf(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+export interface PagePolicyOrigins {
+  /** Where the server says it can be reached; the messaging addresses handed out at sign-in are under it. */
+  readonly publicOrigin: string;
+  /** The client service the build was pointed at, when it is another origin. */
+  readonly clientServiceOrigin: string | null;
+}
+
+/**
+ * The policy of the page: scripts, styles, fonts and images from its own origin only; styles
+ * injected at run time carry the nonce of this answer; connections to its own origin, the public
+ * origin and the client service, each with its WebSocket twin.
+ */
+export function pagePolicy(nonce: string, origins: PagePolicyOrigins): string {
+  const services = [origins.publicOrigin, origins.clientServiceOrigin].filter(
+    (origin, index, all): origin is string => origin !== null && all.indexOf(origin) === index,
+  );
+  const connect = ["'self'", ...services.flatMap((origin) => [origin, socketOriginOf(origin)])];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    `img-src 'self' ${services.join(' ')}`,
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Sends the headers every answer carries. Answers that did not say how they may be cached (every
+ * API answer: tokens, sessions and member data) are marked no-store; the built assets keep the
+ * caching the static files plugin gives them.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('content-security-policy')) {
+      const html = /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''));
+      reply.header('content-security-policy', html ? OTHER_PAGE_POLICY : RESOURCE_POLICY);
+    }
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
+
+/**
+ * Serves the built page at "/" and "/index.html" with a nonce of its own in the policy and in the
+ * page (read by the style cache), never from the cache. Does nothing when there is no built page.
+ */
+export function servePage(app: FastifyInstance, staticDir: string, origins: () => PagePolicyOrigins): void {
+  const file = join(staticDir, 'index.html');
+  if (!existsSync(file)) return;
+  const template = readFileSync(file, 'utf8');
+  const handler = async (_request: unknown, reply: FastifyReply) => {
+    const nonce = randomBytes(18).toString('base64');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', pagePolicy(nonce, origins()))
+      .send(template.replaceAll(NONCE_PLACEHOLDER, nonce));
+  };
+  app.get('/', handler);
+  app.get('/index.html', handler);
+}

@@ -1,19 +1,27 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { createContext, type ServerContext } from './context.ts';
+import { createContext, type ContextOptions, type ServerContext } from './context.ts';
+import { openDataStore } from './db.ts';
 import { FaultPlan, installFaults } from './faults.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerPolicyRoutes } from './routes/policy.ts';
 import { registerRegistrationRoutes } from './routes/registration.ts';
-import { registerMessagingService } from './messaging/index.ts';
+import { MESSAGING_PREFIX, registerMessagingService, type MessagingOptions } from './messaging/index.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerEnterpriseRoutes } from './routes/enterprise.ts';
 import { registerCommunityRoutes } from './routes/community.ts';
 import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerRecruitmentRoutes } from './routes/recruitment.ts';
 
-export interface ReferenceServerOptions {
+export interface ReferenceServerOptions extends ContextOptions {
+  /**
+   * The data directory (database and uploads). Without one the server keeps its state in a fresh
+   * temporary directory that is removed when it closes.
+   */
+  readonly dataDir?: string;
+  /** Heartbeat, send-buffer and upload-quota settings of the messaging service. */
+  readonly messaging?: MessagingOptions;
   /** Turns on fault injection and the test control routes; only tests do. */
   readonly faults?: boolean;
   /** A built app to serve at "/" (the dist/ folder). */
@@ -29,16 +37,26 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-/** The reference back end: the client service (and, later, the messaging service). */
+/** The largest JSON body of a route that does not set its own limit. */
+export const JSON_BODY_LIMIT = 128 * 1024;
+
+/** The reference back end: the client service and the messaging service. */
 export function createReferenceServer(options: ReferenceServerOptions = {}): ReferenceServer {
-  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024, forceCloseConnections: true });
-  const context = createContext();
+  // JSON routes take kilobytes; the routes that need more say so, and uploads stream to disk.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const data = openDataStore(options.dataDir);
+  const context = createContext(data, options);
+  // Every change to the client service's records is stored before its answer leaves.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!request.url.startsWith(`${MESSAGING_PREFIX}/`)) context.records.flush();
+    return payload;
+  });
   const faults = options.faults ? new FaultPlan() : null;
   if (faults) installFaults(app, faults);
   registerAuthRoutes(app, context);
   registerPolicyRoutes(app, context);
   registerRegistrationRoutes(app, context);
-  registerMessagingService(app, context);
+  registerMessagingService(app, context, options.messaging);
   registerAccountRoutes(app, context);
   registerEnterpriseRoutes(app, context);
   registerCommunityRoutes(app, context);
@@ -62,7 +80,11 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
       return `http://${shownHost}:${actualPort}`;
     },
     async close() {
-      await app.close();
+      try {
+        await app.close();
+      } finally {
+        data.close();
+      }
     },
   };
 }

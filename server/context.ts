@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { AccountStore } from './accounts.ts';
+import type { DataStore } from './db.ts';
+import { RecordSets } from './durable.ts';
 import { ALL_FEATURES } from './fixtures.ts';
-import { SessionStore } from './sessions.ts';
+import { SESSION_SECONDS, SessionStore } from './sessions.ts';
 
 /** The run-time feature policy, which tests and people can change while the server runs. */
 export interface PolicyState {
@@ -12,14 +15,28 @@ export interface PolicyState {
 
 /** What the messaging service offers the client service's own resources. */
 export interface MessagingDirectory {
-  /** Creates a group conversation for its owner and members; members are user IDs. */
-  createGroup(group: { groupID: string; name: string; ownerUserID: string; memberUserIDs: readonly string[] }): void;
+  /**
+   * Creates a group conversation for its owner and members; members are user IDs. `createTime`
+   * (seconds) dates a group made before the messaging service heard of it.
+   */
+  createGroup(group: {
+    groupID: string;
+    name: string;
+    ownerUserID: string;
+    memberUserIDs: readonly string[];
+    createTime?: number;
+  }): void;
   /** Whether the messaging service knows this user ID. */
   hasUser(userID: string): boolean;
 }
 
 export interface ServerContext {
+  /** The data directory: the database and the uploaded files. */
+  readonly data: DataStore;
+  readonly accounts: AccountStore;
   readonly sessions: SessionStore;
+  /** The client service's record sets, stored whole after each change. */
+  readonly records: RecordSets;
   readonly policy: PolicyState;
   /** Set by the messaging service when it is registered. */
   messaging: MessagingDirectory | null;
@@ -33,9 +50,25 @@ export function defaultPolicy(): PolicyState {
   return { passwordLogin: true, curfewActive: false, features: { ...ALL_FEATURES } };
 }
 
-export function createContext(): ServerContext {
+export interface ContextOptions {
+  /** The clock of sessions and their expiry; milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** How long a sign-in lasts. */
+  readonly sessionSeconds?: number;
+}
+
+export function createContext(data: DataStore, options: ContextOptions = {}): ServerContext {
+  const accounts = new AccountStore(data.db);
   return {
-    sessions: new SessionStore(),
+    data,
+    accounts,
+    records: new RecordSets(data.db),
+    sessions: new SessionStore(
+      data.db,
+      (name) => accounts.find(name),
+      options.now,
+      options.sessionSeconds ?? SESSION_SECONDS,
+    ),
     policy: defaultPolicy(),
     messaging: null,
     controlKey: randomBytes(12).toString('base64url'),

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS } from './fixtures.ts';
 import { createReferenceServer } from './app.ts';
+import { DEFAULT_DATA_DIR } from './db.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 5173);
@@ -10,9 +11,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = createReferenceServer({ staticDir: fileURLToPath(new URL('../dist/', import.meta.url)) });
+// Members' messages and records live here across restarts; `npm run reset-data` starts afresh.
+const dataDir = process.env.DATA_DIR || DEFAULT_DATA_DIR;
+const server = createReferenceServer({ staticDir: fileURLToPath(new URL('../dist/', import.meta.url)), dataDir });
 const url = await server.listen(port, host);
 console.log(`Tavrix 企业工作台 is running at ${url}/`);
+console.log(`Data directory: ${dataDir}`);
 console.log('Demo accounts (account / password):');
 for (const account of DEMO_ACCOUNTS) {
   console.log(`  ${account.account.padEnd(16)} / ${account.password.padEnd(24)} ${account.description}`);

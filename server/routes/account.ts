@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { featureOpen, type ServerContext } from '../context.ts';
+import { containerRecords } from '../durable.ts';
 import { requireSession } from '../guard.ts';
 
 /** One member's identity verification, masked as the service hands it out. */
@@ -172,21 +173,19 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
   const identities = demoIdentities();
   const groups = demoGroups();
   const pushDevices = new Map<string, PushDevice>();
+  context.records.register('account', containerRecords({ identities, groups, pushDevices }));
 
-  // The seeded groups exist in the messaging service too, once it is there to ask.
-  let groupsShared = false;
-  const shareSeededGroups = () => {
-    if (groupsShared || context.messaging === null) return;
-    groupsShared = true;
-    for (const group of groups) {
-      context.messaging.createGroup({
-        groupID: group.groupID,
-        name: group.groupName,
-        ownerUserID: group.ownerUserID,
-        memberUserIDs: group.memberUserIDs.filter((id) => id !== group.ownerUserID),
-      });
-    }
-  };
+  // Every group is a conversation of the messaging service from the start, for all its members:
+  // the seeded ones are made there now (a group that is already there stays as it is).
+  for (const group of groups) {
+    context.messaging?.createGroup({
+      groupID: group.groupID,
+      name: group.groupName,
+      ownerUserID: group.ownerUserID,
+      memberUserIDs: group.memberUserIDs.filter((id) => id !== group.ownerUserID),
+      createTime: group.createTime,
+    });
+  }
 
   app.get('/client-auth/v1/identity-status', async (request, reply) => {
     const session = requireSession(context, request, reply, 'identityStatusToken', 'androidIdentityStatus');
@@ -197,7 +196,6 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
   app.get('/client-auth/v1/created-groups', async (request, reply) => {
     const session = requireSession(context, request, reply, 'createdGroupsToken', 'createdGroups');
     if (!session) return reply;
-    shareSeededGroups();
     const query = request.query as Record<string, unknown>;
     const page = positiveQueryNumber(query.page ?? '1');
     const pageSize = positiveQueryNumber(query.pageSize ?? '20');
@@ -234,7 +232,6 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     if (!session) return reply;
     const ownerUserID = session.account.userID;
     if (GROUP_CREATION_INELIGIBLE.has(ownerUserID)) return reply.code(403).send({ error: 'not_eligible' });
-    shareSeededGroups();
     const body = request.body;
     const rawName = textField(body, 'groupName');
     const rawMembers: unknown =

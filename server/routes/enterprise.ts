@@ -39,6 +39,7 @@ function answer<T>(reply: FastifyReply, outcome: Outcome<T>, success: (value: T)
 /** The organisation resources (announcements, tasks, attendance, meetings, approvals) and the member-access check. */
 export function registerEnterpriseRoutes(app: FastifyInstance, context: ServerContext): void {
   const store = new EnterpriseStore();
+  context.records.register('enterprise', store.durableRecords());
 
   /**
    * The signed-in member behind the feature's token, or undefined once answered: 401 and 403 by

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { containerRecords } from '../durable.ts';
 import { requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
 
@@ -160,6 +161,13 @@ function paging(request: FastifyRequest): { page: number; pageSize: number } | n
 export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerContext): void {
   const applications = new Map<string, StoredApplication[]>();
   let nextID = 5001;
+  context.records.register(
+    'recruitment',
+    containerRecords({
+      applications,
+      nextID: { get: () => nextID, set: (value: unknown) => (nextID = value as number) },
+    }),
+  );
   const nowText = () => new Date().toISOString();
 
   const guard = (request: FastifyRequest, reply: FastifyReply): IssuedSession | undefined =>

@@ -98,6 +98,7 @@ export function registerSafetyRoutes(
   options: SafetyStoreOptions = {},
 ): void {
   const store = new SafetyStore(options);
+  context.records.register('safety', store.durableRecords());
 
   app.get(NOTICES, async (request, reply) => {
     const session = requireSession(context, request, reply, 'sessionRiskNoticeToken', 'sessionRiskNotice');

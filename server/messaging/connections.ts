@@ -46,6 +46,8 @@ function send(socket: WebSocket, frame: unknown): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
 
+const PONG = JSON.stringify({ type: 'pong' });
+
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -153,7 +155,7 @@ export class ConnectionHub {
         send(socket, { type: 'connected', userID: outcome.userID, latestSeq: this._latestSeq(outcome.userID) });
         return;
       }
-      if (frame?.type === 'ping') send(socket, { type: 'pong' });
+      if (frame?.type === 'ping') this._deliver(connection, PONG);
     });
     socket.on('close', () => {
       clearTimeout(timer);
@@ -182,18 +184,21 @@ export class ConnectionHub {
     const connections = this._byUser.get(userID);
     if (!connections) return;
     const text = JSON.stringify(frame);
-    for (const connection of [...connections]) {
-      const { socket } = connection;
-      if (socket.readyState !== socket.OPEN) continue;
-      if (socket.bufferedAmount + Buffer.byteLength(text) > this._sendBufferLimitBytes) {
-        this._remove(connection);
-        socket.close(CLOSE_TOO_FAR_BEHIND, 'too_far_behind');
-        // The closing frame waits behind what is buffered; a reader that stalled does not get to keep the socket.
-        setTimeout(() => socket.terminate(), 5_000).unref();
-        continue;
-      }
-      socket.send(text);
+    for (const connection of [...connections]) this._deliver(connection, text);
+  }
+
+  /** Sends one frame, unless the connection is too far behind: then it is closed with 4004. */
+  private _deliver(connection: Connection, text: string): void {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + Buffer.byteLength(text) > this._sendBufferLimitBytes) {
+      this._remove(connection);
+      socket.close(CLOSE_TOO_FAR_BEHIND, 'too_far_behind');
+      // The closing frame waits behind what is buffered; a reader that stalled does not get to keep the socket.
+      setTimeout(() => socket.terminate(), 5_000).unref();
+      return;
     }
+    socket.send(text);
   }
 
   /** Tells the connections signed in with this token that it ended, and closes them. */

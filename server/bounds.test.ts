@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createReferenceServer, type ReferenceServer } from './app.ts';
+import type { MessagingService } from './messaging/index.ts';
 import { connect, login, messaging, textMessage, type Login } from './testing/clients.ts';
 
 /** How far the server's memory (JS heap plus buffers) may rise above where it started. */
@@ -139,10 +140,10 @@ describe('oversized and endless input', () => {
       for (let round = 0; round < 4_000 && flood.socket.readyState === WebSocket.OPEN; round++) {
         for (let index = 0; index < 200; index++) flood.socket.send(ping);
         await new Promise((resolve) => setImmediate(resolve));
-        if (!(server.context.messaging as { hub: { isOnline(id: string): boolean } }).hub.isOnline('u-peer')) break;
+        if (!(server.context.messaging as MessagingService).hub.isOnline('u-peer')) break;
       }
     });
-    expect((server.context.messaging as { hub: { isOnline(id: string): boolean } }).hub.isOnline('u-peer')).toBe(false);
+    expect((server.context.messaging as MessagingService).hub.isOnline('u-peer')).toBe(false);
     tcp.resume();
     expect(await flood.closed).toBe(4004);
     expect(rise).toBeLessThan(MEMORY_BOUND_BYTES);

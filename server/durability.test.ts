@@ -41,7 +41,11 @@ function bearer(token: unknown, init: RequestInit = {}): RequestInit {
 async function upload(session: Login, name: string, bytes: Buffer): Promise<string> {
   const answer = await fetch(
     `${session.apiURL}/attachments?kind=file&name=${encodeURIComponent(name)}`,
-    bearer(session.token, { method: 'POST', body: bytes, headers: { 'content-type': 'application/octet-stream' } }),
+    bearer(session.token, {
+      method: 'POST',
+      body: new Uint8Array(bytes),
+      headers: { 'content-type': 'application/octet-stream' },
+    }),
   );
   if (answer.status !== 201) throw new Error(`upload answered ${answer.status}`);
   return ((await answer.json()) as { attachmentID: string }).attachmentID;

@@ -6,7 +6,7 @@ import type { MessagingService } from './messaging/index.ts';
 import { connect, login, messaging, textMessage, type Login } from './testing/clients.ts';
 
 /** How far the server's memory (JS heap plus buffers) may rise above where it started. */
-const MEMORY_BOUND_BYTES = 48 * 1024 * 1024;
+const MEMORY_BOUND_BYTES = 32 * 1024 * 1024;
 
 let server: ReferenceServer;
 let base: string;

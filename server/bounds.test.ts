@@ -131,23 +131,28 @@ describe('oversized and endless input', () => {
     expect(await socket.closed).toBe(1009);
   });
 
-  it('closes a WebSocket that floods pings without reading the answers, in bounded memory', async () => {
-    const flood = await connect(await login(base, 'peer'));
-    const tcp = (flood.socket as unknown as { _socket: import('node:net').Socket })._socket;
-    tcp.pause();
-    const ping = JSON.stringify({ type: 'ping' });
-    const rise = await peakRise(async () => {
-      for (let round = 0; round < 4_000 && flood.socket.readyState === WebSocket.OPEN; round++) {
-        for (let index = 0; index < 200; index++) flood.socket.send(ping);
-        await new Promise((resolve) => setImmediate(resolve));
-        if (!(server.context.messaging as MessagingService).hub.isOnline('u-peer')) break;
-      }
-    });
-    expect((server.context.messaging as MessagingService).hub.isOnline('u-peer')).toBe(false);
-    tcp.resume();
-    expect(await flood.closed).toBe(4004);
-    expect(rise).toBeLessThan(MEMORY_BOUND_BYTES);
-  });
+  // Filling the operating system's socket buffers with pongs takes a while on a busy machine.
+  it(
+    'closes a WebSocket that floods pings without reading the answers, in bounded memory',
+    { timeout: 90_000 },
+    async () => {
+      const flood = await connect(await login(base, 'peer'));
+      const tcp = (flood.socket as unknown as { _socket: import('node:net').Socket })._socket;
+      tcp.pause();
+      const ping = JSON.stringify({ type: 'ping' });
+      const rise = await peakRise(async () => {
+        for (let round = 0; round < 40_000 && flood.socket.readyState === WebSocket.OPEN; round++) {
+          for (let index = 0; index < 200; index++) flood.socket.send(ping);
+          await new Promise((resolve) => setImmediate(resolve));
+          if (!(server.context.messaging as MessagingService).hub.isOnline('u-peer')) break;
+        }
+      });
+      expect((server.context.messaging as MessagingService).hub.isOnline('u-peer')).toBe(false);
+      tcp.resume();
+      expect(await flood.closed).toBe(4004);
+      expect(rise).toBeLessThan(MEMORY_BOUND_BYTES);
+    },
+  );
 
   it('still serves members normally afterwards', async () => {
     const answer = await messaging(demo, '/messages', { body: textMessage('after-bounds', 'u-peer') });

@@ -149,6 +149,8 @@ export const GROUP_MAX_MEMBERS = 500;
 export const JOINED_GROUPS_SCAN_LIMIT = 2000;
 const USER_ID_MAX_LENGTH = 128;
 const DEVICE_TOKEN_MAX_LENGTH = 4096;
+/** Installations one member may have registered for push; a newer one replaces the oldest. */
+export const PUSH_DEVICES_PER_MEMBER = 20;
 
 const PUSH_PROVIDERS: ReadonlySet<string> = new Set(['huawei', 'honor', 'oppo', 'vivo', 'xiaomi']);
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
@@ -287,7 +289,14 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       return reply.code(403).send({ error: 'feature_disabled' });
     }
     // One registration per installation: a device that signs in with another account moves over.
-    pushDevices.set(installationID, { installationID, provider, deviceToken, userID: session.account.userID });
+    const userID = session.account.userID;
+    // Re-registering moves the installation to the newest place, so the map stays in registration order.
+    pushDevices.delete(installationID);
+    pushDevices.set(installationID, { installationID, provider, deviceToken, userID });
+    const own = [...pushDevices.values()].filter((device) => device.userID === userID);
+    for (const device of own.slice(0, Math.max(0, own.length - PUSH_DEVICES_PER_MEMBER))) {
+      pushDevices.delete(device.installationID);
+    }
     return reply.code(200).send({ registered: true });
   });
 

@@ -46,9 +46,11 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
   const data = openDataStore(options.dataDir);
   const context = createContext(data, options);
-  // Every change to the client service's records is stored before its answer leaves.
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Every change to the client service's records is stored before its answer leaves.
     if (!request.url.startsWith(`${MESSAGING_PREFIX}/`)) context.records.flush();
+    // A body refused for its size may still be coming: close rather than read the rest of it.
+    if (reply.statusCode === 413) reply.header('connection', 'close');
     return payload;
   });
   const faults = options.faults ? new FaultPlan() : null;

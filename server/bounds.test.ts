@@ -1,8 +1,10 @@
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createReferenceServer, type ReferenceServer } from './app.ts';
 import type { MessagingService } from './messaging/index.ts';
+import { SEND_BUFFER_LIMIT_BYTES } from './messaging/connections.ts';
 import { connect, login, messaging, textMessage, type Login } from './testing/clients.ts';
 
 /** How far the server's memory (JS heap plus buffers) may rise above where it started. */
@@ -131,28 +133,33 @@ describe('oversized and endless input', () => {
     expect(await socket.closed).toBe(1009);
   });
 
-  // Filling the operating system's socket buffers with pongs takes a while on a busy machine.
-  it(
-    'closes a WebSocket that floods pings without reading the answers, in bounded memory',
-    { timeout: 90_000 },
-    async () => {
-      const flood = await connect(await login(base, 'peer'));
-      const tcp = (flood.socket as unknown as { _socket: import('node:net').Socket })._socket;
-      tcp.pause();
-      const ping = JSON.stringify({ type: 'ping' });
-      const rise = await peakRise(async () => {
-        for (let round = 0; round < 40_000 && flood.socket.readyState === WebSocket.OPEN; round++) {
-          for (let index = 0; index < 200; index++) flood.socket.send(ping);
-          await new Promise((resolve) => setImmediate(resolve));
-          if (!(server.context.messaging as MessagingService).hub.isOnline('u-peer')) break;
-        }
-      });
-      expect((server.context.messaging as MessagingService).hub.isOnline('u-peer')).toBe(false);
-      tcp.resume();
-      expect(await flood.closed).toBe(4004);
-      expect(rise).toBeLessThan(MEMORY_BOUND_BYTES);
-    },
-  );
+  it('closes a WebSocket that floods pings without reading the answers, in bounded memory', async () => {
+    const flood = await connect(await login(base, 'peer'));
+    const tcp = (flood.socket as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    const service = server.context.messaging as MessagingService;
+    const hub = service.hub as unknown as { _byUser: Map<string, Set<{ socket: WebSocket }>> };
+    const serverSide = [...hub._byUser.get('u-peer')!][0]!.socket;
+    // Fill the operating system's buffers and most of the service's own with events first, so that
+    // the pongs then pass the bound quickly.
+    const filler = { type: 'conversation_changed', filler: 'x'.repeat(64 * 1024) };
+    while (serverSide.bufferedAmount < SEND_BUFFER_LIMIT_BYTES - 256 * 1024) {
+      service.hub.push('u-peer', filler);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(service.hub.isOnline('u-peer')).toBe(true);
+    const ping = JSON.stringify({ type: 'ping' });
+    const rise = await peakRise(async () => {
+      for (let round = 0; round < 2_000 && service.hub.isOnline('u-peer'); round++) {
+        for (let index = 0; index < 100; index++) flood.socket.send(ping);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    });
+    expect(service.hub.isOnline('u-peer')).toBe(false);
+    tcp.resume();
+    expect(await flood.closed).toBe(4004);
+    expect(rise).toBeLessThan(MEMORY_BOUND_BYTES);
+  });
 
   it('still serves members normally afterwards', async () => {
     const answer = await messaging(demo, '/messages', { body: textMessage('after-bounds', 'u-peer') });

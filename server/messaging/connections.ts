@@ -145,9 +145,12 @@ export class ConnectionHub {
         const token = frame.token as string;
         // The connection ends with its token, as the session says.
         const expiry = setTimeout(
-          () => this.endToken(token, 'token_expired'),
+          () => {
+            if (Date.now() >= outcome.expiresAt) this.endToken(token, 'token_expired');
+          },
           Math.min(MAX_TIMER_MS, Math.max(0, outcome.expiresAt - Date.now())),
         );
+        expiry.unref();
         connection = { socket, userID: outcome.userID, token, expiry };
         let set = this._byUser.get(outcome.userID);
         if (!set) this._byUser.set(outcome.userID, (set = new Set()));

@@ -333,8 +333,6 @@ function streamToFile(directory: string, request: FastifyRequest, payload: Reada
 
 function registerRoutes(scope: FastifyInstance, service: MessagingService): void {
   scope.setErrorHandler((error: FastifyError, _request, reply) => {
-    // A refused body may still be arriving: do not wait for the rest on this connection.
-    if (error instanceof MessagingError && error.status === 413) reply.header('connection', 'close');
     if (error instanceof MessagingError) {
       return reply.code(error.status).send({ errCode: error.code, errMsg: error.message });
     }

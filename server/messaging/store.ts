@@ -280,8 +280,10 @@ export class MessagingStore {
          ORDER BY seq LIMIT ?`,
       ),
       latestReceived: prepare(
-        `SELECT MAX(seq) AS seq FROM messages WHERE send_id <> ?
-           AND conversation_id IN (SELECT conversation_id FROM members WHERE user_id = ?)`,
+        // Per conversation, newest first down its index to the first message from someone else.
+        `SELECT MAX((SELECT m.seq FROM messages m WHERE m.conversation_id = mb.conversation_id
+             AND m.send_id <> @userID ORDER BY m.seq DESC LIMIT 1)) AS seq
+         FROM members mb WHERE mb.user_id = @userID`,
       ),
       addAttachment: prepare(
         'INSERT INTO attachments (attachment_id, owner_id, kind, name, size) VALUES (?, ?, ?, ?, ?)',
@@ -499,7 +501,7 @@ export class MessagingStore {
 
   /** The highest seq among the stored messages `userID` received; 0 when none. */
   latestReceivedSeq(userID: string): number {
-    return (this._statements.latestReceived.get(userID, userID) as { seq: number | null }).seq ?? 0;
+    return (this._statements.latestReceived.get({ userID }) as { seq: number | null }).seq ?? 0;
   }
 
   // Attachments.

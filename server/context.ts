@@ -37,6 +37,8 @@ export interface ServerContext {
   readonly sessions: SessionStore;
   /** The client service's record sets, stored whole after each change. */
   readonly records: RecordSets;
+  /** Records of one kind one member may make; past it creating writes are refused. */
+  readonly memberRecordLimit: number;
   readonly policy: PolicyState;
   /** Set by the messaging service when it is registered. */
   messaging: MessagingDirectory | null;
@@ -55,7 +57,12 @@ export interface ContextOptions {
   readonly now?: () => number;
   /** How long a sign-in lasts. */
   readonly sessionSeconds?: number;
+  /** Records of one kind (approvals, reports, articles, groups, applications) one member may make. */
+  readonly memberRecordLimit?: number;
 }
+
+/** Records of one kind one member may make, so that nobody can grow the server's memory without end. */
+export const MEMBER_RECORD_LIMIT = 1000;
 
 export function createContext(data: DataStore, options: ContextOptions = {}): ServerContext {
   const accounts = new AccountStore(data.db);
@@ -63,6 +70,7 @@ export function createContext(data: DataStore, options: ContextOptions = {}): Se
     data,
     accounts,
     records: new RecordSets(data.db),
+    memberRecordLimit: options.memberRecordLimit ?? MEMBER_RECORD_LIMIT,
     sessions: new SessionStore(
       data.db,
       (name) => accounts.find(name),

@@ -491,6 +491,11 @@ export class EnterpriseStore {
     }));
   }
 
+  /** How many requests the member has filed. */
+  submittedCount(submitterUserID: string): number {
+    return this._requests.filter((candidate) => candidate.submitterUserID === submitterUserID).length;
+  }
+
   requests(viewer: string): Json[] {
     return this._requests
       .filter((candidate) => this._visible(candidate, viewer))

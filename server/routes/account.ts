@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { featureOpen, type ServerContext } from '../context.ts';
 import { containerRecords } from '../durable.ts';
-import { requireSession } from '../guard.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 
 /** One member's identity verification, masked as the service hands it out. */
 interface IdentityRecord {
@@ -234,6 +234,8 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     if (!session) return reply;
     const ownerUserID = session.account.userID;
     if (GROUP_CREATION_INELIGIBLE.has(ownerUserID)) return reply.code(403).send({ error: 'not_eligible' });
+    const owned = groups.filter((group) => group.ownerUserID === ownerUserID).length;
+    if (refuseOverLimit(context, reply, owned)) return reply;
     const body = request.body;
     const rawName = textField(body, 'groupName');
     const rawMembers: unknown =

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { containerRecords } from '../durable.ts';
-import { requireSession } from '../guard.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 import {
   ARTICLES,
   CIRCLES,
@@ -192,6 +192,7 @@ export function registerCommunityRoutes(
   app.post(SUBMISSIONS, async (request, reply) => {
     const session = submissionSession(request, reply);
     if (!session) return reply;
+    if (refuseOverLimit(context, reply, submissionsOf(session.account.userID).length, 409)) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { circleID, title, summary, body: text } = body;
     if (

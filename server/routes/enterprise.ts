@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireSession } from '../guard.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 import type { IssuedSession, TokenKey } from '../sessions.ts';
 import { EnterpriseStore, type Json, type Outcome, type Refusal } from '../enterprise/store.ts';
 
@@ -141,6 +141,7 @@ export function registerEnterpriseRoutes(app: FastifyInstance, context: ServerCo
   app.post(`${approvals}/instances`, async (request, reply) => {
     const viewer = member(request, reply, ...approvalGuard);
     if (viewer === undefined) return reply;
+    if (refuseOverLimit(context, reply, store.submittedCount(viewer))) return reply;
     return answer(reply, store.submitRequest(viewer, body(request)), (created) => created, 201);
   });
   app.post(`${approvals}/instances/:id/decision`, async (request, reply) => {

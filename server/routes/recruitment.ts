@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { containerRecords } from '../durable.ts';
-import { requireSession } from '../guard.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
 
 const POSITIONS = '/client-auth/v1/recruitment-positions';
@@ -255,6 +255,7 @@ export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerC
     if (!position) return reply.code(404).send({ error: 'position_not_found' });
     const userID = session.account.userID;
     const own = applicationsOf(userID);
+    if (refuseOverLimit(context, reply, own.length)) return reply;
     if (own.some((application) => application.positionID === positionID && ACTIVE.has(application.status))) {
       return reply.code(409).send({ error: 'already_applied' });
     }

@@ -13,6 +13,7 @@ export const ATTEMPTS_PER_CODE = 5;
 /** Failed attempts one client address may make in a minute over all codes, so that guessing codes stays slow. */
 export const ATTEMPTS_PER_ADDRESS = 30;
 const WINDOW_MS = 60_000;
+const CODE_KEY_LENGTH = 64;
 /** Keys remembered at most; past it the oldest windows are forgotten first. */
 const TRACKED_KEYS = 10_000;
 
@@ -72,7 +73,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, context: Server
     }
     const body = (request.body ?? {}) as { inviteCode?: unknown; password?: unknown };
     const code = typeof body.inviteCode === 'string' ? body.inviteCode : '';
-    const codeKey = JSON.stringify([request.ip, code]);
+    // No invitation code is longer than this; the key stays small whatever is sent.
+    const codeKey = JSON.stringify([request.ip, code.slice(0, CODE_KEY_LENGTH)]);
     const now = Date.now();
     if (perCode.blocked(codeKey, now) || perAddress.blocked(request.ip, now)) {
       return reply.code(429).send({ error: 'too_many_attempts' });

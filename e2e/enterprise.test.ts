@@ -100,6 +100,8 @@ async function press(scope: Locator, tooltip: string): Promise<void> {
 
 /** Hovering the button (enabled or not) shows a tooltip with exactly this text. */
 async function showsTooltip(target: Locator, tooltip: string): Promise<void> {
+  // Leave first: a button that took the place of the one just pressed is otherwise never entered.
+  await page.mouse.move(0, 0);
   await target.hover({ force: await target.isDisabled() });
   await page
     .getByRole('tooltip')

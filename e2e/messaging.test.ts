@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -111,7 +112,7 @@ function lastDelivered(): {
     contentType: message.contentType,
     text: message.textContent,
     fileName: message.fileName,
-    sha256: attachment ? digest(attachment.bytes) : null,
+    sha256: attachment ? digest(readFileSync(attachment.path)) : null,
   };
 }
 

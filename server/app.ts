@@ -1,21 +1,28 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { createContext, type ServerContext } from './context.ts';
+import { createContext, type ContextOptions, type ServerContext } from './context.ts';
+import { openDataStore } from './db.ts';
 import { FaultPlan, installFaults } from './faults.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerPolicyRoutes } from './routes/policy.ts';
 import { registerRegistrationRoutes } from './routes/registration.ts';
-import { registerMessagingService } from './messaging/index.ts';
+import { MESSAGING_PREFIX, registerMessagingService, type MessagingOptions } from './messaging/index.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerEnterpriseRoutes } from './routes/enterprise.ts';
 import { registerCommunityRoutes } from './routes/community.ts';
 import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerRecruitmentRoutes } from './routes/recruitment.ts';
-import { LoadAccounts, type LoadAccountSetting } from './load_accounts.ts';
 import { installSecurityHeaders, originOf, servePage } from './security_headers.ts';
 
-export interface ReferenceServerOptions {
+export interface ReferenceServerOptions extends ContextOptions {
+  /**
+   * The data directory (database and uploads). Without one the server keeps its state in a fresh
+   * temporary directory that is removed when it closes.
+   */
+  readonly dataDir?: string;
+  /** Heartbeat, send-buffer and upload-quota settings of the messaging service. */
+  readonly messaging?: MessagingOptions;
   /** Turns on fault injection and the test control routes; only tests do. */
   readonly faults?: boolean;
   /** A built app to serve at "/" (the dist/ folder). */
@@ -27,8 +34,6 @@ export interface ReferenceServerOptions {
   readonly publicOrigin?: string;
   /** The client service origin the built app was pointed at, when it is another one; the page may connect to it. */
   readonly clientServiceOrigin?: string;
-  /** Messaging-only accounts for load runs (load-0001 …); none unless asked for. */
-  readonly loadAccounts?: LoadAccountSetting;
 }
 
 function requireOrigin(name: string, text: string | undefined): string | null {
@@ -48,21 +53,32 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-/** The reference back end: the client service (and, later, the messaging service). */
+/** The largest JSON body of a route that does not set its own limit. */
+export const JSON_BODY_LIMIT = 128 * 1024;
+
+/** The reference back end: the client service and the messaging service. */
 export function createReferenceServer(options: ReferenceServerOptions = {}): ReferenceServer {
-  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024, forceCloseConnections: true });
+  // JSON routes take kilobytes; the routes that need more say so, and uploads stream to disk.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
   const publicOrigin = requireOrigin('the public origin', options.publicOrigin);
   const clientServiceOrigin = requireOrigin('the client service address', options.clientServiceOrigin);
-  const context = createContext();
+  const data = openDataStore(options.dataDir);
+  const context = createContext(data, options);
   if (publicOrigin !== null) context.publicOrigin = publicOrigin;
-  if (options.loadAccounts) context.loadAccounts = new LoadAccounts(options.loadAccounts);
   installSecurityHeaders(app);
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Every change to the client service's records is stored before its answer leaves.
+    if (!request.url.startsWith(`${MESSAGING_PREFIX}/`)) context.records.flush();
+    // A body refused for its size may still be coming: close rather than read the rest of it.
+    if (reply.statusCode === 413) reply.header('connection', 'close');
+    return payload;
+  });
   const faults = options.faults ? new FaultPlan() : null;
   if (faults) installFaults(app, faults);
   registerAuthRoutes(app, context);
   registerPolicyRoutes(app, context);
   registerRegistrationRoutes(app, context);
-  registerMessagingService(app, context);
+  registerMessagingService(app, context, options.messaging);
   registerAccountRoutes(app, context);
   registerEnterpriseRoutes(app, context);
   registerCommunityRoutes(app, context);
@@ -90,7 +106,11 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
       return listening;
     },
     async close() {
-      await app.close();
+      try {
+        await app.close();
+      } finally {
+        data.close();
+      }
     },
   };
 }

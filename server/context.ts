@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { AccountStore } from './accounts.ts';
+import type { DataStore } from './db.ts';
+import { RecordSets } from './durable.ts';
 import { ALL_FEATURES } from './fixtures.ts';
-import type { LoadAccounts } from './load_accounts.ts';
-import { SessionStore } from './sessions.ts';
+import { LoadAccounts, type LoadAccountSetting } from './load_accounts.ts';
+import { SESSION_SECONDS, SessionStore } from './sessions.ts';
 
 /** The run-time feature policy, which tests and people can change while the server runs. */
 export interface PolicyState {
@@ -13,14 +16,30 @@ export interface PolicyState {
 
 /** What the messaging service offers the client service's own resources. */
 export interface MessagingDirectory {
-  /** Creates a group conversation for its owner and members; members are user IDs. */
-  createGroup(group: { groupID: string; name: string; ownerUserID: string; memberUserIDs: readonly string[] }): void;
+  /**
+   * Creates a group conversation for its owner and members; members are user IDs. `createTime`
+   * (seconds) dates a group made before the messaging service heard of it.
+   */
+  createGroup(group: {
+    groupID: string;
+    name: string;
+    ownerUserID: string;
+    memberUserIDs: readonly string[];
+    createTime?: number;
+  }): void;
   /** Whether the messaging service knows this user ID. */
   hasUser(userID: string): boolean;
 }
 
 export interface ServerContext {
+  /** The data directory: the database and the uploaded files. */
+  readonly data: DataStore;
+  readonly accounts: AccountStore;
   readonly sessions: SessionStore;
+  /** The client service's record sets, stored whole after each change. */
+  readonly records: RecordSets;
+  /** Records of one kind one member may make; past it creating writes are refused. */
+  readonly memberRecordLimit: number;
   readonly policy: PolicyState;
   /** Set by the messaging service when it is registered. */
   messaging: MessagingDirectory | null;
@@ -34,23 +53,49 @@ export interface ServerContext {
    */
   publicOrigin: string;
   /** Messaging-only accounts for load runs, when the server was started with them. */
-  loadAccounts: LoadAccounts | null;
+  readonly loadAccounts: LoadAccounts | null;
 }
 
 export function defaultPolicy(): PolicyState {
   return { passwordLogin: true, curfewActive: false, features: { ...ALL_FEATURES } };
 }
 
-export function createContext(): ServerContext {
+export interface ContextOptions {
+  /** The clock of sessions and their expiry; milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** How long a sign-in lasts. */
+  readonly sessionSeconds?: number;
+  /** Records of one kind (approvals, reports, articles, groups, applications) one member may make. */
+  readonly memberRecordLimit?: number;
+  /** Messaging-only accounts for load runs; none unless the server was started with them. */
+  readonly loadAccounts?: LoadAccountSetting;
+}
+
+/** Records of one kind one member may make, so that nobody can grow the server's memory without end. */
+export const MEMBER_RECORD_LIMIT = 1000;
+
+export function createContext(data: DataStore, options: ContextOptions = {}): ServerContext {
+  const accounts = new AccountStore(data.db);
+  const loadAccounts = options.loadAccounts ? new LoadAccounts(options.loadAccounts) : null;
   return {
-    sessions: new SessionStore(),
+    data,
+    accounts,
+    records: new RecordSets(data.db),
+    memberRecordLimit: options.memberRecordLimit ?? MEMBER_RECORD_LIMIT,
+    sessions: new SessionStore(
+      data.db,
+      // A session outlives a restart: its account is found again by name, load accounts included.
+      (name) => accounts.find(name) ?? loadAccounts?.find(name),
+      options.now,
+      options.sessionSeconds ?? SESSION_SECONDS,
+    ),
     policy: defaultPolicy(),
     messaging: null,
     controlKey: randomBytes(12).toString('base64url'),
     host: '127.0.0.1',
     port: 0,
     publicOrigin: 'http://127.0.0.1:0',
-    loadAccounts: null,
+    loadAccounts,
   };
 }
 

@@ -3,6 +3,16 @@ import { featureOpen, type ServerContext } from './context.ts';
 import type { IssuedSession, TokenKey } from './sessions.ts';
 
 /**
+ * Refuses a creating write of a member who already has `count` records of its kind, at or past
+ * the limit, with `status` {"error":"record_limit_reached"}. Returns true once it has answered.
+ */
+export function refuseOverLimit(context: ServerContext, reply: FastifyReply, count: number, status = 403): boolean {
+  if (count < context.memberRecordLimit) return false;
+  void reply.code(status).send({ error: 'record_limit_reached' });
+  return true;
+}
+
+/**
  * The session behind the request's bearer token for `tokenKey`. Answers 401 when the token is
  * missing or unknown, and 403 {"error":"feature_disabled"} when `featureKey` is switched off.
  * Returns undefined once it has answered.

@@ -66,6 +66,11 @@ export class LoadAccounts {
     return this._accounts.size;
   }
 
+  /** The account of this name, without a password check (a stored session names its account). */
+  find(name: string): DemoAccount | undefined {
+    return this._accounts.get(name);
+  }
+
   /** The account when both its name and the password are right; undefined otherwise. */
   signIn(name: string, password: string): DemoAccount | undefined {
     const account = this._accounts.get(name);

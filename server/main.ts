@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS } from './fixtures.ts';
 import { createReferenceServer, type ReferenceServer } from './app.ts';
+import { DEFAULT_DATA_DIR } from './db.ts';
 import { loadAccountName, loadAccountSetting, type LoadAccountSetting } from './load_accounts.ts';
 
 const host = process.env.HOST || '127.0.0.1';
@@ -11,12 +12,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+// Members' messages and records live here across restarts; `npm run reset-data` starts afresh.
+const dataDir = process.env.DATA_DIR || DEFAULT_DATA_DIR;
 let server: ReferenceServer;
 let loadAccounts: LoadAccountSetting | undefined;
 try {
   loadAccounts = loadAccountSetting(process.env) ?? undefined;
   server = createReferenceServer({
     staticDir: fileURLToPath(new URL('../dist/', import.meta.url)),
+    dataDir,
     publicOrigin: process.env.PUBLIC_ORIGIN,
     // The build and the server read the same setting: the page may connect to that origin.
     clientServiceOrigin: process.env.VITE_CLIENT_SERVICE_BASE_URL,
@@ -28,6 +32,7 @@ try {
 }
 const url = await server.listen(port, host);
 console.log(`Tavrix 企业工作台 is running at ${url}/`);
+console.log(`Data directory: ${dataDir}`);
 if (server.context.publicOrigin !== url) {
   console.log(`Members reach it at ${server.context.publicOrigin}/ (PUBLIC_ORIGIN)`);
 } else if (host === '0.0.0.0' || host === '::') {

@@ -84,14 +84,57 @@ describe('reference registration', () => {
       await expect(api.activate('TAVRIX-INVITE-SPARE', 'a long enough pw')).rejects.toThrow(
         new ClientRegistrationActivationException('邀请码激活当前已关闭'),
       );
-      await control({ reset: true });
-      for (let i = 0; i < 3; i++) await api.activate('nope', 'a long enough pw').catch(() => undefined);
-      await expect(api.activate('TAVRIX-INVITE-SPARE', 'a long enough pw')).rejects.toThrow(
-        new ClientRegistrationActivationException('操作次数过多，请稍后再试'),
-      );
     } finally {
       api.dispose();
       await control({ reset: true });
+    }
+  });
+
+  /** An activation attempt from the client address `from`. */
+  async function activate(from: string, inviteCode: string, password = 'a long enough pw'): Promise<number> {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/client-auth/v1/registration-invites/activate',
+      payload: { inviteCode, password },
+      remoteAddress: from,
+    });
+    return answer.statusCode;
+  }
+
+  it("throttles one caller's failures at a code without locking anyone else out of it", async () => {
+    for (let i = 0; i < 5; i++) expect(await activate('10.0.0.1', 'TAVRIX-INVITE-SPARE', 'short')).toBe(400);
+    expect(await activate('10.0.0.1', 'TAVRIX-INVITE-SPARE')).toBe(429);
+    expect(await activate('10.0.0.2', 'TAVRIX-INVITE-SPARE')).toBe(204);
+  });
+
+  it('slows down one address that guesses many codes', async () => {
+    for (let i = 0; i < 30; i++) expect(await activate('10.0.0.3', `GUESS-${i}`)).toBe(400);
+    expect(await activate('10.0.0.3', 'GUESS-fresh')).toBe(429);
+    expect(await activate('10.0.0.4', 'GUESS-fresh')).toBe(400);
+  });
+
+  it('lets an activated account sign in with the password it set, and only with it', async () => {
+    const own = createReferenceServer();
+    try {
+      const password = '  my own pass phrase ';
+      const activated = await own.app.inject({
+        method: 'POST',
+        url: '/client-auth/v1/registration-invites/activate',
+        payload: { inviteCode: 'TAVRIX-INVITE-2026', password },
+      });
+      expect(activated.statusCode).toBe(204);
+      const login = (pass: string) =>
+        own.app.inject({
+          method: 'POST',
+          url: '/client-auth/v1/login',
+          payload: { account: 'newcomer', password: pass },
+        });
+      const session = await login(password);
+      expect(session.statusCode).toBe(200);
+      expect(session.json()).toMatchObject({ userID: 'newcomer', features: { dailyCheckIn: true } });
+      expect((await login(password.trim())).statusCode).toBe(401);
+    } finally {
+      await own.close();
     }
   });
 });

@@ -1,13 +1,22 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db.ts';
 import type { DemoAccount } from './fixtures.ts';
 
-/** The tokens of one sign-in. Every feature gets its own bearer token. */
+/** A sign-in as the service keeps it: who, from which installation, and until when. */
 export interface IssuedSession {
+  readonly sessionID: string;
   readonly account: DemoAccount;
+  readonly installationID: string | null;
+  /** Milliseconds since the epoch at which every token of the session stops working. */
+  readonly expiresAt: number;
+}
+
+/** A session as it is handed out once, at sign-in: with its tokens in the clear. */
+export interface NewSession extends IssuedSession {
   readonly messagingToken: string;
   readonly pushRegistrationToken: string;
+  /** Every feature gets its own bearer token. */
   readonly tokens: Readonly<Record<string, string>>;
-  readonly installationID: string | null;
 }
 
 export const TOKEN_KEYS = [
@@ -30,40 +39,139 @@ export const TOKEN_KEYS = [
 
 export type TokenKey = (typeof TOKEN_KEYS)[number];
 
+/** How long a sign-in lasts, as "expireTimeSeconds" tells the client. */
+export const SESSION_SECONDS = 86_400;
+
 function token(prefix: string): string {
   return `${prefix}_${randomBytes(18).toString('base64url')}`;
 }
 
-/** Every session the server has issued, findable by any of its tokens. */
-export class SessionStore {
-  private readonly _byToken = new Map<string, { session: IssuedSession; key: string }>();
+/** Tokens are kept only as their digest: a copy of the database signs nobody in. */
+export function tokenDigest(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('base64url');
+}
 
-  issue(account: DemoAccount, installationID: string | null): IssuedSession {
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  session_id TEXT PRIMARY KEY,
+  account TEXT NOT NULL,
+  installation_id TEXT,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+CREATE TABLE IF NOT EXISTS session_tokens (
+  token_digest TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(session_id) ON DELETE CASCADE,
+  key TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS session_tokens_by_session ON session_tokens (session_id);
+`;
+
+/** Sessions ended this long ago are forgotten at the next sign-in. */
+const FORGET_AFTER_MS = 7 * 86_400_000;
+
+interface SessionRow {
+  session_id: string;
+  account: string;
+  installation_id: string | null;
+  expires_at: number;
+  key: string;
+}
+
+/** What a token names: its session, and whether that session is still running. */
+export interface TokenLookup {
+  readonly session: IssuedSession;
+  readonly expired: boolean;
+}
+
+/** Every session the server has issued, findable by any of its tokens, in the database. */
+export class SessionStore {
+  private readonly _statements;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _findAccount: (name: string) => DemoAccount | undefined,
+    private readonly _now: () => number = Date.now,
+    private readonly _lifetimeSeconds = SESSION_SECONDS,
+  ) {
+    _db.exec(SCHEMA);
+    this._statements = {
+      addSession: _db.prepare(
+        'INSERT INTO sessions (session_id, account, installation_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      addToken: _db.prepare('INSERT INTO session_tokens (token_digest, session_id, key) VALUES (?, ?, ?)'),
+      find: _db.prepare(
+        `SELECT s.session_id, s.account, s.installation_id, s.expires_at, t.key FROM session_tokens t
+           JOIN sessions s ON s.session_id = t.session_id WHERE t.token_digest = ?`,
+      ),
+      end: _db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE session_id = ?'),
+      forget: _db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+    };
+  }
+
+  /** Seconds a new session lasts. */
+  get lifetimeSeconds(): number {
+    return this._lifetimeSeconds;
+  }
+
+  issue(account: DemoAccount, installationID: string | null): NewSession {
     const tokens: Record<string, string> = {};
     if (account.features !== null) for (const key of TOKEN_KEYS) tokens[key] = token(key.replace(/Token$/, ''));
-    const session: IssuedSession = {
+    const now = this._now();
+    const session: NewSession = {
+      sessionID: randomBytes(12).toString('base64url'),
       account,
+      installationID,
+      expiresAt: now + this._lifetimeSeconds * 1000,
       messagingToken: token('im'),
       pushRegistrationToken: token('push'),
       tokens,
-      installationID,
     };
-    this._byToken.set(session.messagingToken, { session, key: 'messaging' });
-    this._byToken.set(session.pushRegistrationToken, { session, key: 'push' });
-    for (const [key, value] of Object.entries(tokens)) this._byToken.set(value, { session, key });
+    this._db.transaction(() => {
+      this._statements.forget.run(now - FORGET_AFTER_MS);
+      this._statements.addSession.run(session.sessionID, account.account, installationID, now, session.expiresAt);
+      this._statements.addToken.run(tokenDigest(session.messagingToken), session.sessionID, 'messaging');
+      this._statements.addToken.run(tokenDigest(session.pushRegistrationToken), session.sessionID, 'push');
+      for (const [key, value] of Object.entries(tokens)) {
+        this._statements.addToken.run(tokenDigest(value), session.sessionID, key);
+      }
+    })();
     return session;
   }
 
-  /** The session that issued `value` as its `key` token, if any. */
+  /** The session that issued `value` as its `key` token, running or not. */
+  lookUp(value: string | undefined, key: string): TokenLookup | undefined {
+    if (value === undefined || value === '') return undefined;
+    const row = this._statements.find.get(tokenDigest(value)) as SessionRow | undefined;
+    if (!row || row.key !== key) return undefined;
+    const account = this._findAccount(row.account);
+    if (!account) return undefined;
+    return {
+      session: {
+        sessionID: row.session_id,
+        account,
+        installationID: row.installation_id,
+        expiresAt: row.expires_at,
+      },
+      expired: this._now() >= row.expires_at,
+    };
+  }
+
+  /** The running session that issued `value` as its `key` token, if any. */
   find(value: string | undefined, key: string): IssuedSession | undefined {
-    if (value === undefined) return undefined;
-    const found = this._byToken.get(value);
-    return found && found.key === key ? found.session : undefined;
+    const found = this.lookUp(value, key);
+    return found && !found.expired ? found.session : undefined;
   }
 
   /** The session named by an "Authorization: Bearer ..." header for the `key` token. */
   fromBearer(header: string | undefined, key: string): IssuedSession | undefined {
     const match = /^Bearer (.+)$/.exec(header ?? '');
     return this.find(match?.[1], key);
+  }
+
+  /** Ends the session at once, as its expiry would. */
+  end(sessionID: string): void {
+    this._statements.end.run(this._now(), sessionID);
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createReferenceServer, type ReferenceServer } from '../app.ts';
 import { createContext } from '../context.ts';
+import { openDataStore, type DataStore } from '../db.ts';
 import { registerAuthRoutes } from '../routes/auth.ts';
 import { registerCommunityRoutes } from '../routes/community.ts';
 import { ClientAuthApi, type ClientSession } from '../../src/features/auth/client_auth_api.ts';
@@ -193,19 +194,24 @@ describe('reference switches', () => {
 
 describe('reference daily check-in', () => {
   let app: FastifyInstance;
+  let data: DataStore;
   let clockBase: string;
   let now = Date.UTC(2026, 11, 19, 23, 58);
 
   beforeAll(async () => {
     app = Fastify();
-    const context = createContext();
+    data = openDataStore();
+    const context = createContext(data);
     registerAuthRoutes(app, context);
     registerCommunityRoutes(app, context, { now: () => now });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     clockBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    data.close();
+  });
 
   it('allows one check-in per UTC day and turns the day over at midnight', async () => {
     const member = await signIn('demo', 'tavrix-demo', clockBase);

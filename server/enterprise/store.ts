@@ -4,6 +4,8 @@
  * instance, so that every test server starts from the same data.
  */
 
+import { containerRecords, type DurableRecords } from '../durable.ts';
+
 export const DEMO_ORGANIZATION_ID = 'org-demo';
 
 /** Members of the demo organisation. `u-manager` never signs in: requests waiting on them stay pending. */
@@ -380,6 +382,19 @@ export class EnterpriseStore {
 
   constructor(private readonly _now: () => string = () => new Date().toISOString()) {}
 
+  /** Everything members can change, for the database. */
+  durableRecords(): DurableRecords {
+    return containerRecords({
+      members: this._members,
+      announcements: this._announcements,
+      tasks: this._tasks,
+      attendance: this._attendance,
+      meetings: this._meetings,
+      requests: this._requests,
+      nextRequest: { get: () => this._nextRequest, set: (value: unknown) => (this._nextRequest = value as number) },
+    });
+  }
+
   isMember(userID: string): boolean {
     return this._members.has(userID);
   }
@@ -474,6 +489,11 @@ export class EnterpriseStore {
       name: template.name,
       description: template.description,
     }));
+  }
+
+  /** How many requests the member has filed. */
+  submittedCount(submitterUserID: string): number {
+    return this._requests.filter((candidate) => candidate.submitterUserID === submitterUserID).length;
   }
 
   requests(viewer: string): Json[] {

@@ -2,28 +2,54 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-/** Close codes the service ends a connection with; the client does not reconnect after them. */
+/** Close codes the service ends a connection with; the client does not reconnect after the first four. */
 export const CLOSE_AUTH_FAILED = 4000;
 export const CLOSE_KICKED_OFFLINE = 4001;
 export const CLOSE_TOKEN_EXPIRED = 4002;
 export const CLOSE_TOKEN_INVALID = 4003;
+/** The member read too slowly and fell too far behind: reconnect and catch up with /sync. */
+export const CLOSE_TOO_FAR_BEHIND = 4004;
 
 export type AuthOutcome =
-  | { readonly ok: true; readonly userID: string }
+  | { readonly ok: true; readonly userID: string; readonly expiresAt: number }
   | { readonly ok: false; readonly code: 'token_invalid' | 'token_expired' };
 
 /** Checks the first frame of a connection: the messaging token and the user it claims. */
 export type Authenticate = (userID: unknown, token: unknown) => AuthOutcome;
 
+/** The highest seq among the stored messages the member received. */
+export type LatestSeq = (userID: string) => number;
+
+export interface HubOptions {
+  /** How long a new connection may take to authenticate. */
+  readonly authTimeoutMs?: number;
+  /** How often every connection is checked, and sent a WebSocket ping. */
+  readonly heartbeatIntervalMs?: number;
+  /** A connection that sends nothing (no frame, no pong) for this long is cut. */
+  readonly silenceLimitMs?: number;
+  /** A connection with more than this many bytes waiting to be sent is closed with 4004. */
+  readonly sendBufferLimitBytes?: number;
+}
+
+export const HEARTBEAT_INTERVAL_MS = 20_000;
+export const SILENCE_LIMIT_MS = 60_000;
+export const SEND_BUFFER_LIMIT_BYTES = 1024 * 1024;
+
 interface Connection {
   readonly socket: WebSocket;
   readonly userID: string;
   readonly token: string;
+  readonly expiry: NodeJS.Timeout;
 }
 
 function send(socket: WebSocket, frame: unknown): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
+
+const PONG = JSON.stringify({ type: 'pong' });
+
+/** Longest delay a Node timer takes. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 function parse(data: RawData, isBinary: boolean): Record<string, unknown> | null {
   if (isBinary) return null;
@@ -45,11 +71,33 @@ function parse(data: RawData, isBinary: boolean): Record<string, unknown> | null
 export class ConnectionHub {
   private readonly _server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly _byUser = new Map<string, Set<Connection>>();
+  /** When each open socket was last heard from. */
+  private readonly _lastHeard = new Map<WebSocket, number>();
+  private readonly _authTimeoutMs: number;
+  private readonly _silenceLimitMs: number;
+  private readonly _sendBufferLimitBytes: number;
+  private readonly _heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly _authenticate: Authenticate,
-    private readonly _authTimeoutMs = 10_000,
-  ) {}
+    private readonly _latestSeq: LatestSeq,
+    options: HubOptions = {},
+  ) {
+    this._authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    this._silenceLimitMs = options.silenceLimitMs ?? SILENCE_LIMIT_MS;
+    this._sendBufferLimitBytes = options.sendBufferLimitBytes ?? SEND_BUFFER_LIMIT_BYTES;
+    this._heartbeat = setInterval(() => this._beat(), options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+    this._heartbeat.unref();
+  }
+
+  /** Cuts the connections that stayed silent too long and pings the others. */
+  private _beat(): void {
+    const now = Date.now();
+    for (const [socket, heard] of this._lastHeard) {
+      if (now - heard > this._silenceLimitMs) socket.terminate();
+      else if (socket.readyState === socket.OPEN) socket.ping();
+    }
+  }
 
   /** Takes over the upgrade requests for `path` on the HTTP server. */
   attach(server: Server, path: string): void {
@@ -69,7 +117,11 @@ export class ConnectionHub {
   private _accept(socket: WebSocket): void {
     let connection: Connection | null = null;
     const timer = setTimeout(() => socket.close(CLOSE_AUTH_FAILED, 'auth_timeout'), this._authTimeoutMs);
+    const heard = () => this._lastHeard.set(socket, Date.now());
+    heard();
+    socket.on('pong', heard);
     socket.on('message', (data, isBinary) => {
+      heard();
       const frame = parse(data, isBinary);
       if (connection === null) {
         if (frame?.type !== 'auth') {
@@ -90,23 +142,34 @@ export class ConnectionHub {
           send(earlier.socket, { type: 'kicked_offline' });
           earlier.socket.close(CLOSE_KICKED_OFFLINE, 'kicked_offline');
         }
-        connection = { socket, userID: outcome.userID, token: frame.token as string };
+        const token = frame.token as string;
+        // The connection ends with its token, as the session says.
+        const expiry = setTimeout(
+          () => {
+            if (Date.now() >= outcome.expiresAt) this.endToken(token, 'token_expired');
+          },
+          Math.min(MAX_TIMER_MS, Math.max(0, outcome.expiresAt - Date.now())),
+        );
+        expiry.unref();
+        connection = { socket, userID: outcome.userID, token, expiry };
         let set = this._byUser.get(outcome.userID);
         if (!set) this._byUser.set(outcome.userID, (set = new Set()));
         set.add(connection);
-        send(socket, { type: 'connected', userID: outcome.userID });
+        send(socket, { type: 'connected', userID: outcome.userID, latestSeq: this._latestSeq(outcome.userID) });
         return;
       }
-      if (frame?.type === 'ping') send(socket, { type: 'pong' });
+      if (frame?.type === 'ping') this._deliver(connection, PONG);
     });
     socket.on('close', () => {
       clearTimeout(timer);
+      this._lastHeard.delete(socket);
       if (connection) this._remove(connection);
     });
     socket.on('error', () => socket.terminate());
   }
 
   private _remove(connection: Connection): void {
+    clearTimeout(connection.expiry);
     const set = this._byUser.get(connection.userID);
     set?.delete(connection);
     if (set?.size === 0) this._byUser.delete(connection.userID);
@@ -116,9 +179,29 @@ export class ConnectionHub {
     return (this._byUser.get(userID)?.size ?? 0) > 0;
   }
 
-  /** Sends an event to every connection of the member. */
+  /**
+   * Sends an event to every connection of the member. A connection that has fallen too far behind
+   * gets nothing more: it is closed with 4004, and the member catches up after reconnecting.
+   */
   push(userID: string, frame: unknown): void {
-    for (const connection of this._byUser.get(userID) ?? []) send(connection.socket, frame);
+    const connections = this._byUser.get(userID);
+    if (!connections) return;
+    const text = JSON.stringify(frame);
+    for (const connection of [...connections]) this._deliver(connection, text);
+  }
+
+  /** Sends one frame, unless the connection is too far behind: then it is closed with 4004. */
+  private _deliver(connection: Connection, text: string): void {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + Buffer.byteLength(text) > this._sendBufferLimitBytes) {
+      this._remove(connection);
+      socket.close(CLOSE_TOO_FAR_BEHIND, 'too_far_behind');
+      // The closing frame waits behind what is buffered; a reader that stalled does not get to keep the socket.
+      setTimeout(() => socket.terminate(), 5_000).unref();
+      return;
+    }
+    socket.send(text);
   }
 
   /** Tells the connections signed in with this token that it ended, and closes them. */
@@ -143,7 +226,10 @@ export class ConnectionHub {
 
   /** Drops every connection; the server is shutting down. */
   closeAll(): void {
+    clearInterval(this._heartbeat);
+    for (const set of this._byUser.values()) for (const connection of set) clearTimeout(connection.expiry);
     for (const socket of this._server.clients) socket.terminate();
+    this._lastHeard.clear();
     this._byUser.clear();
     this._server.close();
   }

@@ -214,7 +214,15 @@ describe('conversations and history', () => {
   it("lists the member's conversations with titles, peers, groups and unread counts, newest first", async () => {
     const { client } = await signedIn('demo');
     const conversations = await client.listConversations();
-    expect(conversations.map((conversation) => conversation.showName)).toEqual(['同事小林', '产品经理王芳', '产品部']);
+    // The seeded groups of the client service are conversations from the start, dated as made.
+    expect(conversations.map((conversation) => conversation.showName)).toEqual([
+      '同事小林',
+      '产品经理王芳',
+      '产品部',
+      '发布协调群',
+      '产品部周会',
+      '研发部技术分享',
+    ]);
     expect(conversationWith(conversations, 'u-peer').unreadCount).toBe(3);
     expect(conversations[2]).toMatchObject({ groupID: 'g-product', userID: '', unreadCount: 2 });
   });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createReferenceServer, type ReferenceServer } from '../app.ts';
+import { PUSH_DEVICES_PER_MEMBER } from './account.ts';
 import type { MessagingDirectory } from '../context.ts';
 import { ClientAuthApi, type ClientSession } from '../../src/features/auth/client_auth_api.ts';
 import { ClientIdentityStatusApi } from '../../src/features/identity_status/client_identity_status_api.ts';
@@ -146,6 +147,32 @@ describe('push devices', () => {
       body: JSON.stringify({ registrationToken: session.pushRegistrationToken, installationID: INSTALLATION }),
     });
     expect(again.status).toBe(404);
+  });
+
+  it("keeps a member's newest installations only, without touching another member's", async () => {
+    const session = await signIn('demo');
+    const peer = await signIn('peer');
+    const peerInstallation = 'install_peer_keeps_0123456789abcd';
+    await push.register('peer-token', peerInstallation, 'honor', peer.pushRegistrationToken);
+    const installations = Array.from(
+      { length: PUSH_DEVICES_PER_MEMBER + 5 },
+      (_, index) => `install_many_${String(index).padStart(4, '0')}_0123456789`,
+    );
+    for (const installation of installations) {
+      await push.register('hw-token', installation, 'huawei', session.pushRegistrationToken);
+    }
+    const revoke = async (installation: string, token: string) =>
+      (
+        await fetch(`${baseUrl}/client-auth/v1/push-devices/revoke`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ registrationToken: token, installationID: installation }),
+        })
+      ).status;
+    const statuses = [];
+    for (const installation of installations) statuses.push(await revoke(installation, session.pushRegistrationToken));
+    expect(statuses).toEqual([...Array(5).fill(404), ...Array(PUSH_DEVICES_PER_MEMBER).fill(200)]);
+    expect(await revoke(peerInstallation, peer.pushRegistrationToken)).toBe(200);
   });
 
   it('answers 403 while push is switched off, yet still lets a device be revoked', async () => {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { featureOpen, type ServerContext } from '../context.ts';
-import { requireSession } from '../guard.ts';
+import { containerRecords } from '../durable.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 
 /** One member's identity verification, masked as the service hands it out. */
 interface IdentityRecord {
@@ -148,6 +149,8 @@ export const GROUP_MAX_MEMBERS = 500;
 export const JOINED_GROUPS_SCAN_LIMIT = 2000;
 const USER_ID_MAX_LENGTH = 128;
 const DEVICE_TOKEN_MAX_LENGTH = 4096;
+/** Installations one member may have registered for push; a newer one replaces the oldest. */
+export const PUSH_DEVICES_PER_MEMBER = 20;
 
 const PUSH_PROVIDERS: ReadonlySet<string> = new Set(['huawei', 'honor', 'oppo', 'vivo', 'xiaomi']);
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
@@ -172,21 +175,19 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
   const identities = demoIdentities();
   const groups = demoGroups();
   const pushDevices = new Map<string, PushDevice>();
+  context.records.register('account', containerRecords({ identities, groups, pushDevices }));
 
-  // The seeded groups exist in the messaging service too, once it is there to ask.
-  let groupsShared = false;
-  const shareSeededGroups = () => {
-    if (groupsShared || context.messaging === null) return;
-    groupsShared = true;
-    for (const group of groups) {
-      context.messaging.createGroup({
-        groupID: group.groupID,
-        name: group.groupName,
-        ownerUserID: group.ownerUserID,
-        memberUserIDs: group.memberUserIDs.filter((id) => id !== group.ownerUserID),
-      });
-    }
-  };
+  // Every group is a conversation of the messaging service from the start, for all its members:
+  // the seeded ones are made there now (a group that is already there stays as it is).
+  for (const group of groups) {
+    context.messaging?.createGroup({
+      groupID: group.groupID,
+      name: group.groupName,
+      ownerUserID: group.ownerUserID,
+      memberUserIDs: group.memberUserIDs.filter((id) => id !== group.ownerUserID),
+      createTime: group.createTime,
+    });
+  }
 
   app.get('/client-auth/v1/identity-status', async (request, reply) => {
     const session = requireSession(context, request, reply, 'identityStatusToken', 'androidIdentityStatus');
@@ -197,7 +198,6 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
   app.get('/client-auth/v1/created-groups', async (request, reply) => {
     const session = requireSession(context, request, reply, 'createdGroupsToken', 'createdGroups');
     if (!session) return reply;
-    shareSeededGroups();
     const query = request.query as Record<string, unknown>;
     const page = positiveQueryNumber(query.page ?? '1');
     const pageSize = positiveQueryNumber(query.pageSize ?? '20');
@@ -234,7 +234,8 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     if (!session) return reply;
     const ownerUserID = session.account.userID;
     if (GROUP_CREATION_INELIGIBLE.has(ownerUserID)) return reply.code(403).send({ error: 'not_eligible' });
-    shareSeededGroups();
+    const owned = groups.filter((group) => group.ownerUserID === ownerUserID).length;
+    if (refuseOverLimit(context, reply, owned)) return reply;
     const body = request.body;
     const rawName = textField(body, 'groupName');
     const rawMembers: unknown =
@@ -290,7 +291,14 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       return reply.code(403).send({ error: 'feature_disabled' });
     }
     // One registration per installation: a device that signs in with another account moves over.
-    pushDevices.set(installationID, { installationID, provider, deviceToken, userID: session.account.userID });
+    const userID = session.account.userID;
+    // Re-registering moves the installation to the newest place, so the map stays in registration order.
+    pushDevices.delete(installationID);
+    pushDevices.set(installationID, { installationID, provider, deviceToken, userID });
+    const own = [...pushDevices.values()].filter((device) => device.userID === userID);
+    for (const device of own.slice(0, Math.max(0, own.length - PUSH_DEVICES_PER_MEMBER))) {
+      pushDevices.delete(device.installationID);
+    }
     return reply.code(200).send({ registered: true });
   });
 

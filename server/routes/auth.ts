@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { findAccount } from '../fixtures.ts';
 import type { ServerContext } from '../context.ts';
 
 interface LoginBody {
@@ -17,17 +16,13 @@ function sessionFeatures(context: ServerContext, features: Readonly<Record<strin
 }
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.post('/client-auth/v1/login', async (request, reply) => {
+  app.post('/client-auth/v1/login', { bodyLimit: 4096 }, async (request, reply) => {
     const body = (request.body ?? {}) as LoginBody;
     if (typeof body.account !== 'string' || typeof body.password !== 'string') {
       return reply.code(400).send({ error: 'invalid_request' });
     }
-    const demo = findAccount(body.account);
-    const account = demo
-      ? demo.password === body.password
-        ? demo
-        : undefined
-      : context.loadAccounts?.signIn(body.account, body.password);
+    const account =
+      context.accounts.verify(body.account, body.password) ?? context.loadAccounts?.signIn(body.account, body.password);
     if (!account) {
       return reply.code(401).send({ error: 'invalid_credentials' });
     }
@@ -52,7 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       userID: account.userID,
       nickname: account.nickname,
       token: session.messagingToken,
-      expireTimeSeconds: 86400,
+      expireTimeSeconds: context.sessions.lifetimeSeconds,
       platformID: 2,
       apiURL: `${origin}/messaging`,
       wsURL: `${wsOrigin}/messaging/ws`,

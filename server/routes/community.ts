@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireSession } from '../guard.ts';
+import { containerRecords } from '../durable.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 import {
   ARTICLES,
   CIRCLES,
@@ -83,10 +84,10 @@ function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** Per member, created on first use. */
-function perMember<T>(seed: () => T): (userID: string) => T {
+/** Per member, created on first use; `all` holds every member's. */
+function perMember<T>(seed: () => T): ((userID: string) => T) & { readonly all: Map<string, T> } {
   const store = new Map<string, T>();
-  return (userID) => {
+  const of = (userID: string) => {
     let value = store.get(userID);
     if (value === undefined) {
       value = seed();
@@ -94,6 +95,7 @@ function perMember<T>(seed: () => T): (userID: string) => T {
     }
     return value;
   };
+  return Object.assign(of, { all: store });
 }
 
 /**
@@ -110,6 +112,15 @@ export function registerCommunityRoutes(
   const tasksOf = perMember(seedRewardTasks);
   const checkInOf = perMember(seedCheckIn);
   let nextSubmission = 1;
+  context.records.register(
+    'community',
+    containerRecords({
+      submissions: submissionsOf.all,
+      rewardTasks: tasksOf.all,
+      checkIns: checkInOf.all,
+      nextSubmission: { get: () => nextSubmission, set: (value: unknown) => (nextSubmission = value as number) },
+    }),
+  );
 
   const contentSession = (request: FastifyRequest, reply: FastifyReply) =>
     requireSession(context, request, reply, 'communityContentToken', 'communityContent');
@@ -181,6 +192,7 @@ export function registerCommunityRoutes(
   app.post(SUBMISSIONS, async (request, reply) => {
     const session = submissionSession(request, reply);
     if (!session) return reply;
+    if (refuseOverLimit(context, reply, submissionsOf(session.account.userID).length, 409)) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { circleID, title, summary, body: text } = body;
     if (

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireSession } from '../guard.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 import type { IssuedSession, TokenKey } from '../sessions.ts';
 import { EnterpriseStore, type Json, type Outcome, type Refusal } from '../enterprise/store.ts';
 
@@ -39,6 +39,7 @@ function answer<T>(reply: FastifyReply, outcome: Outcome<T>, success: (value: T)
 /** The organisation resources (announcements, tasks, attendance, meetings, approvals) and the member-access check. */
 export function registerEnterpriseRoutes(app: FastifyInstance, context: ServerContext): void {
   const store = new EnterpriseStore();
+  context.records.register('enterprise', store.durableRecords());
 
   /**
    * The signed-in member behind the feature's token, or undefined once answered: 401 and 403 by
@@ -140,6 +141,7 @@ export function registerEnterpriseRoutes(app: FastifyInstance, context: ServerCo
   app.post(`${approvals}/instances`, async (request, reply) => {
     const viewer = member(request, reply, ...approvalGuard);
     if (viewer === undefined) return reply;
+    if (refuseOverLimit(context, reply, store.submittedCount(viewer))) return reply;
     return answer(reply, store.submitRequest(viewer, body(request)), (created) => created, 201);
   });
   app.post(`${approvals}/instances/:id/decision`, async (request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireSession } from '../guard.ts';
+import { containerRecords } from '../durable.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
 
 const POSITIONS = '/client-auth/v1/recruitment-positions';
@@ -160,6 +161,13 @@ function paging(request: FastifyRequest): { page: number; pageSize: number } | n
 export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerContext): void {
   const applications = new Map<string, StoredApplication[]>();
   let nextID = 5001;
+  context.records.register(
+    'recruitment',
+    containerRecords({
+      applications,
+      nextID: { get: () => nextID, set: (value: unknown) => (nextID = value as number) },
+    }),
+  );
   const nowText = () => new Date().toISOString();
 
   const guard = (request: FastifyRequest, reply: FastifyReply): IssuedSession | undefined =>
@@ -247,6 +255,7 @@ export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerC
     if (!position) return reply.code(404).send({ error: 'position_not_found' });
     const userID = session.account.userID;
     const own = applicationsOf(userID);
+    if (refuseOverLimit(context, reply, own.length)) return reply;
     if (own.some((application) => application.positionID === positionID && ACTIVE.has(application.status))) {
       return reply.code(409).send({ error: 'already_applied' });
     }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { createReferenceServer, type ReferenceServer } from '../app.ts';
 import { createContext } from '../context.ts';
+import { openDataStore } from '../db.ts';
 import { findAccount } from '../fixtures.ts';
 import { registerSafetyRoutes } from './safety.ts';
 import { ClientAuthApi, type ClientSession } from '../../src/features/auth/client_auth_api.ts';
@@ -155,7 +156,8 @@ describe('rate limits', () => {
   it('open again once the window has passed', async () => {
     let now = 1_000_000;
     const app = Fastify();
-    const context = createContext();
+    const data = openDataStore();
+    const context = createContext(data);
     registerSafetyRoutes(app, context, { now: () => now, reportLimit: 1, windowMs: 60_000 });
     const session = context.sessions.issue(findAccount('demo')!, null);
     const submit = () =>
@@ -179,5 +181,6 @@ describe('rate limits', () => {
     now += 60_000;
     expect((await submit()).statusCode).toBe(201);
     await app.close();
+    data.close();
   });
 });

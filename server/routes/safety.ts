@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { featureOpen, type ServerContext } from '../context.ts';
-import { requireSession } from '../guard.ts';
+import { refuseOverLimit, requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
 import { SafetyStore, type SafetyStoreOptions, type StoredNotice, type StoredReport } from '../safety/store.ts';
 
@@ -98,6 +98,7 @@ export function registerSafetyRoutes(
   options: SafetyStoreOptions = {},
 ): void {
   const store = new SafetyStore(options);
+  context.records.register('safety', store.durableRecords());
 
   app.get(NOTICES, async (request, reply) => {
     const session = requireSession(context, request, reply, 'sessionRiskNoticeToken', 'sessionRiskNotice');
@@ -154,6 +155,7 @@ export function registerSafetyRoutes(
       return reply.code(400).send({ error: 'invalid_request' });
     }
     const userID = session.account.userID;
+    if (refuseOverLimit(context, reply, store.reports(userID).length)) return reply;
     const limit = store.reportLimiter.take(userID);
     if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
     const created = store.addReport(userID, {

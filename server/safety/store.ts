@@ -1,3 +1,5 @@
+import { containerRecords, type DurableRecords } from '../durable.ts';
+
 /**
  * Demo data of the safety area: risk notices and abuse reports, kept per member and per server
  * instance, plus the sliding-window limits that guard report submissions and appeals.
@@ -237,6 +239,16 @@ export class SafetyStore {
     const windowMs = options.windowMs ?? 60_000;
     this.reportLimiter = new SlidingWindowLimiter(options.reportLimit ?? 5, windowMs, this.now);
     this.appealLimiter = new SlidingWindowLimiter(options.appealLimit ?? 3, windowMs, this.now);
+  }
+
+  /** Everything members can change, for the database. */
+  durableRecords(): DurableRecords {
+    return containerRecords({
+      notices: this._notices,
+      reports: this._reports,
+      nextReport: { get: () => this._nextReport, set: (value: unknown) => (this._nextReport = value as number) },
+      nextAppeal: { get: () => this._nextAppeal, set: (value: unknown) => (this._nextAppeal = value as number) },
+    });
   }
 
   /** The member's notices, seeded on first use. */

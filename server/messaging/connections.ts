@@ -49,6 +49,8 @@ export class ConnectionHub {
   constructor(
     private readonly _authenticate: Authenticate,
     private readonly _authTimeoutMs = 10_000,
+    /** The highest sequence number the member has received, told with `connected`. */
+    private readonly _latestSeq: (userID: string) => number = () => 0,
   ) {}
 
   /** Takes over the upgrade requests for `path` on the HTTP server. */
@@ -94,7 +96,7 @@ export class ConnectionHub {
         let set = this._byUser.get(outcome.userID);
         if (!set) this._byUser.set(outcome.userID, (set = new Set()));
         set.add(connection);
-        send(socket, { type: 'connected', userID: outcome.userID });
+        send(socket, { type: 'connected', userID: outcome.userID, latestSeq: this._latestSeq(outcome.userID) });
         return;
       }
       if (frame?.type === 'ping') send(socket, { type: 'pong' });

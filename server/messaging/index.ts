@@ -43,6 +43,7 @@ export function wireMessage(message: StoredMessage): Record<string, unknown> {
     groupID: message.groupID,
     contentType: message.contentType,
     sendTime: message.sendTime,
+    ...(message.seq !== null ? { seq: message.seq } : {}),
     ...(message.textContent !== null ? { textContent: message.textContent } : {}),
     ...(message.fileName !== null ? { fileName: message.fileName } : {}),
     ...(message.fileSize !== null ? { fileSize: message.fileSize } : {}),
@@ -63,7 +64,11 @@ export class MessagingService implements MessagingDirectory {
 
   constructor(private readonly _context: ServerContext) {
     seedDemoData(this.store);
-    this.hub = new ConnectionHub((userID, token) => this._authenticateSocket(userID, token));
+    this.hub = new ConnectionHub(
+      (userID, token) => this._authenticateSocket(userID, token),
+      undefined,
+      (userID) => this.store.latestSeqFor(userID),
+    );
   }
 
   hasUser(userID: string): boolean {
@@ -282,6 +287,16 @@ function registerRoutes(scope: FastifyInstance, service: MessagingService): void
       historyCount(query.count ?? '20'),
     );
     return { messages: messages.map(wireMessage) };
+  });
+
+  scope.get('/sync', async (request) => {
+    const member = service.member(bearer(request));
+    const query = request.query as Record<string, unknown>;
+    const afterSeq =
+      typeof query.afterSeq === 'string' && /^\d{1,15}$/.test(query.afterSeq) ? Number(query.afterSeq) : NaN;
+    if (!Number.isSafeInteger(afterSeq)) throw invalid('"afterSeq" must be a whole number of at least 0');
+    const page = service.store.receivedAfter(member.userID, afterSeq, historyCount(query.count ?? '100'));
+    return { messages: page.messages.map(wireMessage), hasMore: page.hasMore };
   });
 
   scope.post('/users/lookup', async (request) => {

@@ -40,6 +40,14 @@ export interface StoredMessage {
   readonly fileSize: number | null;
   readonly attachmentID: string | null;
   readonly sendTime: number;
+  /** The message's place in the service's sequence; null for an online-only message, never stored. */
+  readonly seq: number | null;
+}
+
+/** One page of what a member received after a sequence number. */
+export interface SyncPage {
+  readonly messages: StoredMessage[];
+  readonly hasMore: boolean;
 }
 
 export interface StoredAttachment {
@@ -107,6 +115,7 @@ export class MessagingStore {
   private readonly _singleByPair = new Map<string, string>();
   private readonly _attachments = new Map<string, StoredAttachment>();
   private _lastTime = 0;
+  private _lastSeq = 0;
 
   constructor(private readonly _clock: () => number = Date.now) {}
 
@@ -114,6 +123,10 @@ export class MessagingStore {
   private _now(): number {
     this._lastTime = Math.max(this._clock(), this._lastTime + 1);
     return this._lastTime;
+  }
+
+  private _nextSeq(): number {
+    return ++this._lastSeq;
   }
 
   addUser(user: MessagingUser): void {
@@ -205,6 +218,7 @@ export class MessagingStore {
         fileSize: null,
         attachmentID: null,
         sendTime: this._now(),
+        seq: this._nextSeq(),
       });
     } else {
       conversation.groupName = name;
@@ -279,6 +293,29 @@ export class MessagingStore {
     return conversation.messages.slice(Math.max(0, end - count), end);
   }
 
+  // Catching up.
+
+  /** The stored messages others sent into the member's conversations, oldest first. */
+  private _received(userID: string): StoredMessage[] {
+    const received: StoredMessage[] = [];
+    for (const conversation of this._conversations.values()) {
+      if (!conversation.memberIDs.has(userID)) continue;
+      for (const message of conversation.messages) if (message.sendID !== userID) received.push(message);
+    }
+    return received.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+  }
+
+  /** The highest sequence number among the messages the member received; 0 when none. */
+  latestSeqFor(userID: string): number {
+    return this._received(userID).at(-1)?.seq ?? 0;
+  }
+
+  /** Up to `count` messages the member received after `afterSeq`, oldest first. */
+  receivedAfter(userID: string, afterSeq: number, count: number): SyncPage {
+    const after = this._received(userID).filter((message) => (message.seq ?? 0) > afterSeq);
+    return { messages: after.slice(0, count), hasMore: after.length > count };
+  }
+
   // Attachments.
 
   addAttachment(ownerID: string, kind: AttachmentKind, name: string, bytes: Buffer): StoredAttachment {
@@ -351,6 +388,7 @@ export class MessagingStore {
       fileSize,
       attachmentID: outgoing.attachmentID,
       sendTime: this._now(),
+      seq: outgoing.isOnlineOnly ? null : this._nextSeq(),
     };
     const newFor = created ? [...conversation.memberIDs] : [];
     if (!outgoing.isOnlineOnly) {

@@ -694,7 +694,7 @@ export class MessagingClient implements MessagingSdk {
     let text: string;
     try {
       // A refusal is read only for its error code: a stray byte there does not hide the status.
-      text = new TextDecoder('utf-8', { fatal: success }).decode(response.body);
+      text = new TextDecoder('utf-8', { fatal: success, ignoreBOM: true }).decode(response.body);
     } catch {
       throw invalidResponse();
     }

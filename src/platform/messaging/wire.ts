@@ -41,7 +41,7 @@ export function frameOf(data: unknown): JsonObject | null {
   if (typeof data === 'string') text = data;
   else if (data instanceof Uint8Array) {
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(data);
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(data);
     } catch {
       return null;
     }
@@ -122,7 +122,8 @@ export interface SyncPage {
   readonly hasMore: boolean;
 }
 
-export function syncPageOf(answer: JsonObject): SyncPage {
+export function syncPageOf(answer: unknown): SyncPage {
+  if (!isJsonObject(answer)) throw invalidResponse();
   const hasMore = field(answer, 'hasMore') ?? false;
   if (typeof hasMore !== 'boolean') throw invalidResponse();
   const messages = listOf(answer, 'messages', messageOf);

@@ -553,8 +553,9 @@ export class MessagingClient implements MessagingSdk {
     }
     this._endCatchUp(socket);
     // Everything up to the cursor came by the catch-up, everything after it live on this socket.
-    const raised = [cursor, ...this._raisedAbove];
-    this._syncedSeq = Math.max(this._syncedSeq ?? 0, ...raised);
+    let synced = Math.max(this._syncedSeq ?? 0, cursor);
+    for (const seq of this._raisedAbove) synced = Math.max(synced, seq);
+    this._syncedSeq = synced;
     this._raisedAbove.clear();
     this._inSync = true;
   }

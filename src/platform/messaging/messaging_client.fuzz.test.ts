@@ -25,6 +25,7 @@ import {
   platformNumbers,
 } from '../../testing/fuzz/messaging.ts';
 import { checkProperty } from '../../testing/fuzz/run.ts';
+import { messagingInitOptions, recordingListener } from '../../testing/messaging_client_harness.ts';
 import { classify, list, recordMismatches, type RecordSchema } from '../../testing/fuzz/schema.ts';
 import { parseJson, JsonSyntaxError } from '../../services/json.ts';
 import { docFromJson } from '../../testing/fuzz/doc.ts';
@@ -77,27 +78,9 @@ beforeAll(async () => {
     files: { open: async () => null },
     webSocket: () => (socket = new FeedSocket()),
   });
-  const listener = (name: string) => () => events.push(name);
   await client.initialize(
-    {
-      platformID: 2,
-      apiAddress: `${server.baseUrl}/messaging`,
-      wsAddress: 'ws://127.0.0.1:9/messaging/ws',
-      dataDirectory: '/tmp/tavrix',
-      logLevel: 2,
-      compression: false,
-      encryption: false,
-      logToStandardOutput: false,
-      logFilePath: null,
-    },
-    {
-      onConnecting: listener('connecting'),
-      onConnectSuccess: listener('connected'),
-      onConnectFailed: listener('failed'),
-      onKickedOffline: listener('kicked'),
-      onTokenExpired: listener('expired'),
-      onTokenInvalid: listener('invalid'),
-    },
+    messagingInitOptions(`${server.baseUrl}/messaging`, 'ws://127.0.0.1:9/messaging/ws'),
+    recordingListener(events),
   );
   await client.setAdvancedMessageListener({ onRecvNewMessage: (message) => raised.push(message) });
   await client.signIn('u1', 'token');

@@ -7,7 +7,8 @@ import { createReferenceServer, type ReferenceServer } from '../../../server/app
 import type { MessagingService } from '../../../server/messaging/index.ts';
 import { MessagingClient, type MessagingClientOptions, type WebSocketLike } from './messaging_client.ts';
 import { nodeUpload } from './node_upload.ts';
-import type { MessagingConnectionListener, MessagingMessage, SendOptions } from './messaging_sdk.ts';
+import type { MessagingMessage, SendOptions } from './messaging_sdk.ts';
+import { messagingInitOptions, recordingListener } from '../../testing/messaging_client_harness.ts';
 import { deferred, type Deferred } from '../../testing/deferred.ts';
 
 interface Login {
@@ -47,14 +48,6 @@ async function member(account: string, options: Partial<MessagingClientOptions> 
   const session = await login(account);
   const events: string[] = [];
   const raised: MessagingMessage[] = [];
-  const listener: MessagingConnectionListener = {
-    onConnecting: () => events.push('connecting'),
-    onConnectSuccess: () => events.push('connected'),
-    onConnectFailed: (code) => events.push(`failed:${code}`),
-    onKickedOffline: () => events.push('kicked'),
-    onTokenExpired: () => events.push('expired'),
-    onTokenInvalid: () => events.push('invalid'),
-  };
   const client = new MessagingClient({
     files: { open: async () => null },
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
@@ -65,18 +58,8 @@ async function member(account: string, options: Partial<MessagingClientOptions> 
   });
   clients.push(client);
   const initialised = await client.initialize(
-    {
-      platformID: 2,
-      apiAddress: session.apiURL,
-      wsAddress: session.wsURL,
-      dataDirectory: '/tmp/tavrix',
-      logLevel: 2,
-      compression: false,
-      encryption: false,
-      logToStandardOutput: false,
-      logFilePath: null,
-    },
-    listener,
+    messagingInitOptions(session.apiURL, session.wsURL),
+    recordingListener(events),
   );
   expect(initialised).toBe(true);
   await client.setAdvancedMessageListener({ onRecvNewMessage: (message) => raised.push(message) });
@@ -237,27 +220,7 @@ describe('a service that stops answering', () => {
         reconnectDelaysMs: [50],
       });
       clients.push(client);
-      await client.initialize(
-        {
-          platformID: 2,
-          apiAddress: session.apiURL,
-          wsAddress: session.wsURL,
-          dataDirectory: '/tmp/tavrix',
-          logLevel: 2,
-          compression: false,
-          encryption: false,
-          logToStandardOutput: false,
-          logFilePath: null,
-        },
-        {
-          onConnecting: () => events.push('connecting'),
-          onConnectSuccess: () => events.push('connected'),
-          onConnectFailed: (code) => events.push(`failed:${code}`),
-          onKickedOffline: () => events.push('kicked'),
-          onTokenExpired: () => events.push('expired'),
-          onTokenInvalid: () => events.push('invalid'),
-        },
-      );
+      await client.initialize(messagingInitOptions(session.apiURL, session.wsURL), recordingListener(events));
       await client.signIn(session.userID, session.token);
       // Scaled by 0.01: the heartbeat's 10 s interval and 10 s bound are 100 ms each.
       await waitFor(() => events.length >= 5);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessagingClient, type MessagingClientOptions, type WebSocketLike } from './messaging_client.ts';
-import { MessagingSdkError, type MessagingConnectionListener, type MessagingMessage } from './messaging_sdk.ts';
+import { MessagingSdkError, type MessagingMessage } from './messaging_sdk.ts';
+import { messagingInitOptions, recordingListener } from '../../testing/messaging_client_harness.ts';
 import { nodeUpload } from './node_upload.ts';
 import { json, startLocalServer, type LocalServer } from '../../testing/local_http_server.ts';
 import { FakeTimers } from '../../testing/fake_timers.ts';
@@ -40,15 +41,6 @@ let events: string[];
 let timers: FakeTimers;
 let client = undefined as unknown as MessagingClient;
 
-const listener: MessagingConnectionListener = {
-  onConnecting: () => events.push('connecting'),
-  onConnectSuccess: () => events.push('connected'),
-  onConnectFailed: (code) => events.push(`failed:${code}`),
-  onKickedOffline: () => events.push('kicked'),
-  onTokenExpired: () => events.push('expired'),
-  onTokenInvalid: () => events.push('invalid'),
-};
-
 beforeAll(async () => {
   server = await startLocalServer(json(200, { userID: 'u1' }));
 });
@@ -71,18 +63,8 @@ async function startClient(options: Partial<MessagingClientOptions> = {}): Promi
     ...options,
   });
   const initialised = await client.initialize(
-    {
-      platformID: 2,
-      apiAddress: `${server.baseUrl}/messaging`,
-      wsAddress: 'ws://127.0.0.1:9/messaging/ws',
-      dataDirectory: '/support/tavrix',
-      logLevel: 2,
-      compression: false,
-      encryption: false,
-      logToStandardOutput: false,
-      logFilePath: null,
-    },
-    listener,
+    messagingInitOptions(`${server.baseUrl}/messaging`, 'ws://127.0.0.1:9/messaging/ws'),
+    recordingListener(events),
   );
   expect(initialised).toBe(true);
 }
@@ -277,25 +259,16 @@ describe('MessagingClient reconnection waits', () => {
     });
     const first = await connected();
     first.drop(1006);
-    // 1000 less half of it times 0.5.
-    timers.advance(749);
-    expect(sockets).toHaveLength(1);
-    timers.advance(1);
-    expect(sockets).toHaveLength(2);
-    sockets[1]!.drop(1006);
-    await settle();
-    // The second wait is the next delay, with nothing taken off.
-    timers.advance(3_999);
-    expect(sockets).toHaveLength(2);
-    timers.advance(1);
-    expect(sockets).toHaveLength(3);
-    sockets[2]!.drop(1006);
-    await settle();
-    // The last delay repeats: 4000 × (1 − 0.5 × 0.99) = 2020.
-    timers.advance(2_019);
-    expect(sockets).toHaveLength(3);
-    timers.advance(1);
-    expect(sockets).toHaveLength(4);
+    // 1000 less half of it times 0.5; then the next delay with nothing taken off; then the last
+    // delay again, 4000 × (1 − 0.5 × 0.99).
+    for (const [attempt, wait] of [750, 4_000, 2_020].entries()) {
+      timers.advance(wait - 1);
+      expect(sockets).toHaveLength(attempt + 1);
+      timers.advance(1);
+      expect(sockets).toHaveLength(attempt + 2);
+      sockets[attempt + 1]!.drop(1006);
+      await settle();
+    }
   });
 });
 

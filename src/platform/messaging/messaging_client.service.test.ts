@@ -10,6 +10,8 @@ import { nodeUpload } from './node_upload.ts';
 import type { MessagingMessage, SendOptions } from './messaging_sdk.ts';
 import { messagingInitOptions, recordingListener } from '../../testing/messaging_client_harness.ts';
 import { deferred, type Deferred } from '../../testing/deferred.ts';
+import { createPageHarness } from '../../testing/page_harness.ts';
+import { FakeTimers } from '../../testing/fake_timers.ts';
 
 interface Login {
   readonly userID: string;
@@ -200,33 +202,42 @@ describe('after the connection drops and comes back', () => {
 });
 
 describe('a service that stops answering', () => {
-  it('is shown as a failed connection, then reconnected, though the socket stays open', async () => {
+  it('changes the page header to a failed connection within 20 s, then reconnects', async () => {
     // A messaging service that accepts the connection and then hangs: it answers nothing more.
     const hung = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    const opened: WebSocket[] = [];
     hung.on('connection', (socket) => {
-      opened.push(socket);
       socket.once('message', () => socket.send(JSON.stringify({ type: 'connected', userID: 'u-demo', latestSeq: 0 })));
     });
     await new Promise((resolve) => hung.once('listening', resolve));
     const { port } = hung.address() as AddressInfo;
-    try {
-      const session = await login('demo');
-      const events: string[] = [];
-      const client = new MessagingClient({
+    // One clock for the page and its messaging client.
+    const timers = new FakeTimers();
+    const harness = await createPageHarness(base, {
+      timers,
+      messaging: new MessagingClient({
         files: { open: async () => null },
         webSocket: () => new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as WebSocketLike,
-        timeoutScale: 0.01,
-        reconnectDelaysMs: [50],
-      });
-      clients.push(client);
-      await client.initialize(messagingInitOptions(session.apiURL, session.wsURL), recordingListener(events));
-      await client.signIn(session.userID, session.token);
-      // Scaled by 0.01: the heartbeat's 10 s interval and 10 s bound are 100 ms each.
-      await waitFor(() => events.length >= 5);
-      expect(events.slice(0, 5)).toEqual(['connecting', 'connected', 'failed:0', 'connecting', 'connected']);
-      expect(opened.length).toBeGreaterThanOrEqual(2);
+        upload: nodeUpload(),
+        timers,
+      }),
+    });
+    const { page } = harness;
+    try {
+      page.signInForm.attach({ validate: () => true });
+      page.inputs.account.text = 'demo';
+      page.inputs.password.text = 'tavrix-demo';
+      await page._login();
+      expect(page.state.connectionStatus).toBe('已连接');
+      timers.advance(19_999);
+      expect(page.state.connectionStatus).toBe('已连接');
+      timers.advance(1);
+      expect(page.state.connectionStatus).toBe('连接失败');
+      timers.advance(1_000);
+      expect(page.state.connectionStatus).toBe('正在连接');
+      await waitFor(() => page.state.connectionStatus === '已连接');
     } finally {
+      harness.deps.messaging.uninitialize();
+      await harness.cleanup();
       for (const socket of hung.clients) socket.terminate();
       await new Promise((resolve) => hung.close(resolve));
     }

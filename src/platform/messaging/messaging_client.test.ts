@@ -402,6 +402,8 @@ describe('MessagingClient catch-up', () => {
     ['a message without its sequence number', { messages: [{ clientMsgID: 'c6', contentType: 101 }], hasMore: false }],
     ['hasMore that is not a boolean', { messages: [], hasMore: 'no' }],
     ['no list of messages', { hasMore: false }],
+    ['more to follow but nothing past the cursor', { messages: [text(5)], hasMore: true }],
+    ['more to follow but no messages', { messages: [], hasMore: true }],
   ])('takes an answer with %s for a failed catch-up', async (_case, page) => {
     syncService(new Map<number, unknown>([[5, page]]));
     const first = await connected(5);

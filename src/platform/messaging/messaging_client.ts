@@ -104,6 +104,8 @@ export const HEARTBEAT_TIMEOUT_MS = 10_000;
 export const RECONNECT_JITTER = 0.5;
 /** Messages asked for per catch-up request. */
 export const SYNC_PAGE_SIZE = 100;
+/** How many messages raised ahead of a catch-up are remembered, so that it skips them. */
+const RAISED_AHEAD_LIMIT = 10_000;
 
 // Close codes the service ends a connection with.
 const CLOSE_KICKED_OFFLINE = 4001;
@@ -516,13 +518,22 @@ export class MessagingClient implements MessagingSdk {
     if (seq !== null && seq !== undefined && this._syncedSeq !== null) {
       if (seq <= this._syncedSeq || this._raisedAbove.has(seq)) return;
       if (this._inSync) this._syncedSeq = seq;
-      else this._raisedAbove.add(seq);
+      else this._remember(seq);
     }
     try {
       this._messageListener?.onRecvNewMessage(message);
     } catch {
       // The listener's own failure does not stop the others.
     }
+  }
+
+  /** Notes a sequence number raised out of order; the oldest go first past the bound. */
+  private _remember(seq: number): void {
+    this._raisedAbove.add(seq);
+    if (this._raisedAbove.size <= RAISED_AHEAD_LIMIT) return;
+    let oldest = seq;
+    for (const raised of this._raisedAbove) oldest = Math.min(oldest, raised);
+    this._raisedAbove.delete(oldest);
   }
 
   /**
@@ -539,11 +550,14 @@ export class MessagingClient implements MessagingSdk {
         const query = new URLSearchParams({ afterSeq: String(cursor), count: String(SYNC_PAGE_SIZE) });
         const page = syncPageOf(await this._call('GET', `/sync?${query}`));
         if (this._catchUp !== catchUp || generation !== this._generation) return;
+        const from = cursor;
         for (const message of page.messages) {
           this._raise(message);
           cursor = Math.max(cursor, message.seq ?? cursor);
         }
-        if (!page.hasMore || page.messages.length === 0) break;
+        if (!page.hasMore) break;
+        // A page that says more follow but does not move past the cursor would be asked for forever.
+        if (cursor <= from) throw invalidResponse();
       }
     } catch {
       if (this._catchUp !== catchUp || generation !== this._generation) return;

@@ -100,6 +100,7 @@ export interface SendOptions {
 }
 
 export interface AdvancedMessageListener {
+  /** A message for the member, pushed live or caught up after a reconnection; each message once. */
   onRecvNewMessage(message: MessagingMessage): void;
 }
 
@@ -136,5 +137,10 @@ export interface MessagingSdk {
   createTextMessage(text: string): Promise<MessagingMessage>;
   createImageMessage(path: string): Promise<MessagingMessage>;
   createFileMessage(path: string, fileName: string): Promise<MessagingMessage>;
+  /**
+   * Sends the message. After an earlier send of the same content to the same recipient failed
+   * without knowing whether it was stored, the SDK sends it under that send's client message ID,
+   * so that the service keeps one copy.
+   */
   send(options: SendOptions): Promise<MessagingMessage>;
 }

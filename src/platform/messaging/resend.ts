@@ -69,9 +69,11 @@ function fnv64(bytes: Uint8Array): string {
  * is known for the same message. SHA-256 where the platform offers it (secure pages, Node),
  * otherwise a 64-bit FNV digest.
  */
-export async function attachmentDigest(file: Blob): Promise<string> {
+export async function attachmentDigest(
+  file: Blob,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  const subtle = globalThis.crypto?.subtle;
   if (subtle) {
     const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
     return `sha256:${Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;

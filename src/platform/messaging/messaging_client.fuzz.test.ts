@@ -7,14 +7,7 @@ import { startLocalServer, type Handler, type LocalServer } from '../../testing/
 import { mutatedRecord, validRecord, garbageValue } from '../../testing/fuzz/answers.ts';
 import { referenceDecode, strangeBody, utf8Bytes, type Body } from '../../testing/fuzz/body.ts';
 import { describeDoc, isDocObject, jsonText, type Doc } from '../../testing/fuzz/doc.ts';
-import {
-  anyStatus,
-  cutOnTheWire,
-  cutStatus,
-  describeOutcome,
-  outcomeOf,
-  type Outcome,
-} from '../../testing/fuzz/http.ts';
+import { anyStatus, describeOutcome, outcomeOf, type Outcome } from '../../testing/fuzz/http.ts';
 import {
   MESSAGING_CONVERSATION,
   MESSAGING_MESSAGE,
@@ -25,6 +18,7 @@ import {
   platformNumbers,
 } from '../../testing/fuzz/messaging.ts';
 import { checkProperty } from '../../testing/fuzz/run.ts';
+import { checkBrokenOffAnswers } from '../../testing/fuzz/suites.ts';
 import { messagingInitOptions, recordingListener } from '../../testing/messaging_client_harness.ts';
 import { classify, list, recordMismatches, type RecordSchema } from '../../testing/fuzz/schema.ts';
 import { parseJson, JsonSyntaxError } from '../../services/json.ts';
@@ -293,25 +287,14 @@ describe('MessagingClient HTTP answers', () => {
       });
 
       it('gives network_error when the answer breaks off on the wire', async () => {
-        await checkProperty(
-          `${reader.name}: broken-off answers`,
-          fc.asyncProperty(
-            cutStatus(),
-            validRecord(reader.schema),
-            fc.nat(),
-            fc.integer({ min: 1, max: 64 }),
-            async (status, doc, keep, missing) => {
-              const bytes = utf8Bytes(jsonText(doc));
-              answer = cutOnTheWire(bytes, keep % (bytes.length + 1), missing, status);
-              const outcome = await outcomeOf(reader.call());
-              const right =
-                !outcome.ok && outcome.error instanceof MessagingSdkError && outcome.error.code === 'network_error';
-              if (!right)
-                fail(`${reader.name}, cut ${status}: expected network_error, got ${describeOutcome(outcome)}`);
-            },
-          ),
-          { runsScale: 0.2 },
-        );
+        await checkBrokenOffAnswers({
+          name: reader.name,
+          schema: reader.schema,
+          serve: (handler) => (answer = handler),
+          call: reader.call,
+          expected: 'network_error',
+          right: (error) => error instanceof MessagingSdkError && error.code === 'network_error',
+        });
       });
     });
   }

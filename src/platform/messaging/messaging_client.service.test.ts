@@ -172,9 +172,59 @@ describe('a send whose answer is held past the time-out', () => {
   });
 });
 
+describe('the page sending again after a time-out', () => {
+  it('leaves one copy at the service although each press makes a new message', async () => {
+    const holding = holdingFetch();
+    const timers = new FakeTimers();
+    const harness = await createPageHarness(base, {
+      timers,
+      messaging: new MessagingClient({
+        files: { open: async () => null },
+        webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+        upload: nodeUpload(),
+        fetch: holding.fetch,
+        timers,
+      }),
+    });
+    const { page } = harness;
+    try {
+      page.signInForm.attach({ validate: () => true });
+      page.inputs.account.text = 'demo';
+      page.inputs.password.text = 'tavrix-demo';
+      await page._login();
+      page.inputs.recipient.text = 'u-peer';
+      page.inputs.message.text = '明早九点开会';
+      const release = holding.holdNext();
+      const stored = () =>
+        service.store
+          .conversationsOf('u-peer')
+          .flatMap((view) => service.store.history('u-peer', view.conversationID, '', 100))
+          .filter((message) => message.textContent === '明早九点开会');
+      const first = page._sendMessage();
+      // The service stores it; its answer is held past the client's time-out.
+      await waitFor(() => stored().length === 1);
+      // The sender's conversation changed: let the history re-read that this starts finish first,
+      // so that the time-out below ends the send alone.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitFor(() => !page.state.conversationsLoading);
+      timers.advance(10_000);
+      await first;
+      expect(page.state.result).toBe('消息发送失败');
+      await page._sendMessage();
+      expect(page.state.result).toBe('已发送给 u-peer');
+      release.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stored()).toHaveLength(1);
+    } finally {
+      harness.deps.messaging.uninitialize();
+      await harness.cleanup();
+    }
+  });
+});
+
 describe('after the connection drops and comes back', () => {
   it('raises what arrived meanwhile, in order and once, then goes on live', async () => {
-    const peer = await member('peer', { reconnectDelaysMs: [400] });
+    const peer = await member('peer', { reconnectDelaysMs: [2_000] });
     const demo = await member('demo');
     const send = async (text: string) => {
       const message = await demo.client.createTextMessage(text);

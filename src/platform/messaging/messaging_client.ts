@@ -69,6 +69,11 @@ export interface MessagingClientOptions {
   readonly reconnectDelaysMs?: readonly number[];
   /** The share of each reconnection wait that is random (0 to 1), so that clients spread out. */
   readonly reconnectJitter?: number;
+  /**
+   * The heartbeat's interval and bound; not shrunk by `timeoutScale`, so that a test process
+   * busy for a moment does not take its own stall for a broken link.
+   */
+  readonly heartbeat?: { readonly intervalMs: number; readonly timeoutMs: number };
   /** Whether a plain http/ws address may carry the token; loopback and the page's own host by default. */
   readonly allowPlainTransport?: (url: URL) => boolean;
 }
@@ -200,6 +205,8 @@ export class MessagingClient implements MessagingSdk {
   private readonly _scale: number;
   private readonly _reconnectDelays: readonly number[];
   private readonly _jitter: number;
+  private readonly _heartbeatInterval: number;
+  private readonly _heartbeatTimeout: number;
   private readonly _allowPlain: (url: URL) => boolean;
   private readonly _http: HttpClient;
 
@@ -245,6 +252,8 @@ export class MessagingClient implements MessagingSdk {
     this._scale = options.timeoutScale ?? 1;
     this._reconnectDelays = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
     this._jitter = Math.min(1, Math.max(0, options.reconnectJitter ?? RECONNECT_JITTER));
+    this._heartbeatInterval = options.heartbeat?.intervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this._heartbeatTimeout = options.heartbeat?.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this._allowPlain = options.allowPlainTransport ?? defaultAllowPlainTransport;
     this._http = new HttpClient({ timers: this._timers, fetch: options.fetch });
   }
@@ -596,10 +605,14 @@ export class MessagingClient implements MessagingSdk {
       }
       if (this._heartbeatDeadline !== null) return;
       this._heartbeatDeadline = this._timers.setTimeout(() => {
-        this._heartbeatDeadline = null;
-        this._linkLost(socket, generation, 'no answer to the heartbeat');
-      }, HEARTBEAT_TIMEOUT_MS * this._scale);
-    }, HEARTBEAT_INTERVAL_MS * this._scale);
+        // One more turn of the event loop first: after a stall, an answer that already came in
+        // is read before the link is given up.
+        this._heartbeatDeadline = this._timers.setTimeout(() => {
+          this._heartbeatDeadline = null;
+          this._linkLost(socket, generation, 'no answer to the heartbeat');
+        }, 0);
+      }, this._heartbeatTimeout);
+    }, this._heartbeatInterval);
   }
 
   private _heard(): void {

@@ -27,19 +27,28 @@ describe('a message that arrives while the connection is down', () => {
 
       const service = e2e.server.context.messaging as MessagingService;
       const text = `断线期间的消息 ${Date.now()}`;
-      // The network drops; demo's message is stored while peer has no connection to be told on.
-      service.hub.disconnect('u-peer');
-      const delivery = service.store.send('u-demo', {
-        clientMsgID: `e2e-${Date.now()}`,
-        contentType: 101,
-        textContent: text,
-        fileName: null,
-        attachmentID: null,
-        receiverID: 'u-peer',
-        groupID: '',
-        isOnlineOnly: false,
+      // Demo, signed in on the side, sends while peer's network is down.
+      const login = await fetch(`${e2e.baseUrl}/client-auth/v1/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: 'demo', password: 'tavrix-demo', platformID: 2 }),
       });
-      service.deliver('u-demo', delivery, { title: 'Tavrix', desc: text }, false);
+      const demo = (await login.json()) as { apiURL: string; token: string };
+      service.hub.disconnect('u-peer');
+      const sent = await fetch(`${demo.apiURL}/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${demo.token}` },
+        body: JSON.stringify({
+          clientMsgID: `e2e-${Date.now()}`,
+          contentType: 101,
+          textContent: text,
+          receiverID: 'u-peer',
+          groupID: '',
+          isOnlineOnly: false,
+          offlinePushInfo: { title: 'Tavrix', desc: text },
+        }),
+      });
+      expect(sent.status).toBe(200);
 
       await poll(() => page.getByRole('status').textContent()).toBe('收到来自 u-demo 的新消息');
       await history.getByText(`u-demo: ${text}`, { exact: true }).waitFor();

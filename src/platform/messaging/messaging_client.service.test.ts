@@ -77,6 +77,14 @@ async function waitFor(check: () => boolean, ms = 3_000): Promise<void> {
   }
 }
 
+async function waitUntil(check: () => Promise<boolean>, ms = 3_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** What the peer's conversation with the sender holds, as the service returns it. */
 async function storedFor(peer: Login, senderID: string): Promise<Array<Record<string, unknown>>> {
   const headers = { authorization: `Bearer ${peer.token}` };
@@ -195,14 +203,12 @@ describe('the page sending again after a time-out', () => {
       page.inputs.recipient.text = 'u-peer';
       page.inputs.message.text = '明早九点开会';
       const release = holding.holdNext();
-      const stored = () =>
-        service.store
-          .conversationsOf('u-peer')
-          .flatMap((view) => service.store.history('u-peer', view.conversationID, '', 100))
-          .filter((message) => message.textContent === '明早九点开会');
+      const peer = await login('peer');
+      const stored = async () =>
+        (await storedFor(peer, 'u-demo')).filter((message) => message.textContent === '明早九点开会');
       const first = page._sendMessage();
       // The service stores it; its answer is held past the client's time-out.
-      await waitFor(() => stored().length === 1);
+      await waitUntil(async () => (await stored()).length === 1);
       // The sender's conversation changed: let the history re-read that this starts finish first,
       // so that the time-out below ends the send alone.
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -214,7 +220,7 @@ describe('the page sending again after a time-out', () => {
       expect(page.state.result).toBe('已发送给 u-peer');
       release.resolve();
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(stored()).toHaveLength(1);
+      expect(await stored()).toHaveLength(1);
     } finally {
       harness.deps.messaging.uninitialize();
       await harness.cleanup();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import fc from 'fast-check';
 import { MessagingClient, type WebSocketLike } from './messaging_client.ts';
-import { MessagingSdkError, type MessagingMessage } from './messaging_sdk.ts';
+import { MessagingSdkError } from './messaging_sdk.ts';
 import { conversationOf, messageOf, syncPageOf } from './wire.ts';
 import { startLocalServer, type Handler, type LocalServer } from '../../testing/local_http_server.ts';
 import { mutatedRecord, validRecord, garbageValue } from '../../testing/fuzz/answers.ts';
@@ -15,6 +15,7 @@ import {
   MESSAGING_SYNC_PAGE,
   MESSAGING_USER,
   NEW_MESSAGE_FRAME,
+  conversationFrame,
   platformNumbers,
 } from '../../testing/fuzz/messaging.ts';
 import { checkProperty } from '../../testing/fuzz/run.ts';
@@ -56,7 +57,8 @@ let server: LocalServer;
 let answer: Handler;
 let client: MessagingClient;
 let socket: FeedSocket;
-const raised: MessagingMessage[] = [];
+/** Every event the client raised: its frame type and what it handed the listener. */
+const received: Array<{ readonly type: string; readonly record: unknown }> = [];
 const events: string[] = [];
 
 beforeAll(async () => {
@@ -76,7 +78,14 @@ beforeAll(async () => {
     messagingInitOptions(`${server.baseUrl}/messaging`, 'ws://127.0.0.1:9/messaging/ws'),
     recordingListener(events),
   );
-  await client.setAdvancedMessageListener({ onRecvNewMessage: (message) => raised.push(message) });
+  await client.setAdvancedMessageListener({
+    onRecvNewMessage: (message) => received.push({ type: 'new_message', record: message }),
+  });
+  await client.setConversationListener({
+    onConversationChanged: (conversations) =>
+      received.push({ type: 'conversation_changed', record: { conversations } }),
+    onNewConversation: (conversations) => received.push({ type: 'new_conversation', record: { conversations } }),
+  });
   await client.signIn('u1', 'token');
 });
 afterAll(async () => {
@@ -92,30 +101,39 @@ function checkConnectionUp(context: string): void {
 }
 
 describe('MessagingClient WebSocket frames', () => {
-  it('raises the message of every valid new-message frame, field by field, and drops every bent one', async () => {
-    await checkProperty(
-      'new_message frames',
-      fc.property(
-        fc.oneof(validRecord(NEW_MESSAGE_FRAME), mutatedRecord(NEW_MESSAGE_FRAME)),
-        fc.boolean(),
-        (doc, spaced) => {
-          const before = raised.length;
+  for (const frame of [
+    NEW_MESSAGE_FRAME,
+    conversationFrame('conversation_changed'),
+    conversationFrame('new_conversation'),
+  ]) {
+    const type = frame.name.split(' ')[0]!;
+    it(`raises what every valid ${type} frame carries, field by field, and drops every bent one`, async () => {
+      await checkProperty(
+        `${type} frames`,
+        fc.property(fc.oneof(validRecord(frame), mutatedRecord(frame)), fc.boolean(), (doc, spaced) => {
+          const before = received.length;
           socket.feed(jsonText(doc, { spaced }));
           const judged = platformNumbers(doc);
-          const expected = classify(NEW_MESSAGE_FRAME, judged);
+          const expected = classify(frame, judged);
           const context = `frame ${describeDoc(doc)}`;
           checkConnectionUp(context);
+          const events = received.slice(before);
           if (!expected.allowed.has('record')) {
-            if (raised.length !== before) fail(`${context}: raised a message, expected none (${expected.reasons})`);
+            if (events.length > 0)
+              fail(`${context}: raised ${events[0]!.type}, expected nothing (${expected.reasons})`);
             return;
           }
-          if (raised.length !== before + 1) fail(`${context}: raised ${raised.length - before} messages, expected 1`);
-          const mismatches = recordMismatches(NEW_MESSAGE_FRAME, judged, raised.at(-1));
-          if (mismatches.length > 0) fail(`${context}: the message differs:\n  ${mismatches.join('\n  ')}`);
-        },
-      ),
-    );
-  });
+          if (events.length !== 1 || events[0]!.type !== type) {
+            fail(`${context}: raised ${events.map((event) => event.type).join() || 'nothing'}, expected ${type}`);
+          }
+          const mismatches = recordMismatches(frame, judged, events[0]!.record);
+          if (mismatches.length > 0) fail(`${context}: what it raised differs:\n  ${mismatches.join('\n  ')}`);
+        }),
+        // A frame is handled in the same turn, with no socket or server in between: many cases cost little.
+        { runsScale: 5 },
+      );
+    });
+  }
 
   it('ignores frames that are no JSON object, or no UTF-8, or of no known type', async () => {
     const frames = fc.oneof(
@@ -128,10 +146,10 @@ describe('MessagingClient WebSocket frames', () => {
     await checkProperty(
       'any frames',
       fc.property(frames, (data) => {
-        const before = raised.length;
+        const before = received.length;
         socket.feed(data);
         checkConnectionUp(`frame ${String(data)}`);
-        if (raised.length !== before) fail(`frame ${String(data)} raised a message`);
+        if (received.length !== before) fail(`frame ${String(data)} raised ${received[before]!.type}`);
       }),
     );
   });

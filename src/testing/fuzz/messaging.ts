@@ -68,6 +68,17 @@ export const NEW_MESSAGE_FRAME: RecordSchema = {
   ],
 };
 
+/** A frame that tells of changed or new conversations; the record is `{ conversations }`. */
+export function conversationFrame(type: 'conversation_changed' | 'new_conversation'): RecordSchema {
+  return {
+    name: `${type} frame`,
+    fields: [
+      text('type', { oneOf: [type], rejects: [type.toUpperCase(), `${type} `] }),
+      list('conversations', MESSAGING_CONVERSATION, kept('conversations')),
+    ],
+  };
+}
+
 /** The document with every number whose value is a safe whole number written as that integer. */
 export function platformNumbers(doc: Doc): Doc {
   if (doc instanceof Num) {

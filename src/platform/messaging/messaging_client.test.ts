@@ -418,7 +418,7 @@ describe('MessagingClient catch-up', () => {
 });
 
 describe('MessagingClient resend after an unknown outcome', () => {
-  type Answer = 'hold' | 'drop' | 'garbled' | number;
+  type Answer = 'hold' | 'drop' | 'garbled' | 'attachment_gone' | number;
   let script: Answer[];
   let held: Array<() => void>;
   let files: Map<string, Blob>;
@@ -449,6 +449,11 @@ describe('MessagingClient resend after an unknown outcome', () => {
         response.destroy();
         return;
       }
+      if (next === 'attachment_gone') {
+        response.writeHead(400, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ errCode: 'attachment_not_found' }));
+        return;
+      }
       response.writeHead(next === 'garbled' ? 200 : next, { 'content-type': 'application/json' });
       response.end(
         next === 'garbled'
@@ -460,6 +465,16 @@ describe('MessagingClient resend after an unknown outcome', () => {
     });
     await connected();
   });
+
+  function sentBodies(): Array<{ clientMsgID: string; attachmentID?: string }> {
+    return server.requests
+      .filter((request) => request.url.endsWith('/messages'))
+      .map((request) => JSON.parse(request.body) as { clientMsgID: string; attachmentID?: string });
+  }
+
+  function uploads(): number {
+    return server.requests.filter((request) => request.url.includes('/attachments')).length;
+  }
 
   function sentIDs(): string[] {
     return server.requests
@@ -563,6 +578,37 @@ describe('MessagingClient resend after an unknown outcome', () => {
     expect(ids[2]).toBe(first.id);
     // Progress goes to the message the caller holds, whatever ID the service sees.
     expect(progress.filter((line) => line.startsWith(again.id)).at(-1)).toBe(`${again.id}:100`);
+    // The bytes went up with the first attempt; the resend names that upload instead.
+    expect(uploads()).toBe(2);
+    expect(sentBodies()[2]!.attachmentID).toBe(sentBodies()[0]!.attachmentID);
+  });
+
+  it('uploads again when the service no longer has the first upload', async () => {
+    files.set('/picked/a/scan.pdf', new Blob([new Uint8Array([7, 7, 7])]));
+    const sendFile = async () => {
+      const message = await client.createFileMessage('/picked/a/scan.pdf', 'scan.pdf');
+      return client
+        .send({
+          message,
+          offlinePushInfo: { title: 'Tavrix', desc: '[文件]' },
+          receiverID: 'u2',
+          groupID: '',
+          isOnlineOnly: false,
+        })
+        .then(
+          () => 'sent',
+          (failure: MessagingSdkError) => failure.code,
+        );
+    };
+    script = ['drop', 'attachment_gone'];
+    expect(await sendFile()).toBe('network_error');
+    expect(await sendFile()).toBe('sent');
+    const bodies = sentBodies();
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies.map((body) => body.clientMsgID)).size).toBe(1);
+    expect(bodies[1]!.attachmentID).toBe(bodies[0]!.attachmentID);
+    expect(bodies[2]!.attachmentID).not.toBe(bodies[0]!.attachmentID);
+    expect(uploads()).toBe(2);
   });
 
   it('forgets unsettled sends at sign-out', async () => {

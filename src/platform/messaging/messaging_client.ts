@@ -838,22 +838,39 @@ export class MessagingClient implements MessagingSdk {
         contentType: message.contentType,
         content: await content(),
       });
-    const clientMsgID = (this._sent.size > 0 ? this._sent.idFor(await key()) : undefined) ?? message.clientMsgID;
-    if (upload) body.attachmentID = await upload();
+    const earlier = this._sent.size > 0 ? this._sent.earlier(await key()) : undefined;
+    const clientMsgID = earlier?.clientMsgID ?? message.clientMsgID;
     body.clientMsgID = clientMsgID;
     body.receiverID = options.receiverID;
     body.groupID = options.groupID;
     body.isOnlineOnly = options.isOnlineOnly;
     body.offlinePushInfo = { title: options.offlinePushInfo.title, desc: options.offlinePushInfo.desc };
+    const post = async () => messageOf(fieldOf(await this._call('POST', '/messages', body), 'message'));
     let sent: MessagingMessage;
     try {
-      const answer = await this._call('POST', '/messages', body);
-      sent = messageOf(fieldOf(answer, 'message'));
+      if (upload && earlier?.attachmentID) {
+        // The bytes went up with the first attempt: the service has them already.
+        body.attachmentID = earlier.attachmentID;
+        this._reportProgress(message.clientMsgID, 100);
+        try {
+          sent = await post();
+        } catch (failure) {
+          if (!(failure instanceof ServiceRefusal && failure.code === 'attachment_not_found')) throw failure;
+          body.attachmentID = await upload();
+          sent = await post();
+        }
+      } else {
+        if (upload) body.attachmentID = await upload();
+        sent = await post();
+      }
     } catch (failure) {
-      if (generation === this._generation) {
+      if (generation === this._generation && (body.attachmentID !== undefined || !upload)) {
+        // Only a failure once the message went out leaves its outcome open; one before (an upload
+        // that failed) leaves any earlier attempt as it was.
         const sentKey = await key().catch(() => null);
         if (sentKey !== null && generation === this._generation) {
-          if (outcomeUnknown(failure)) this._sent.unsettled(sentKey, clientMsgID);
+          const attachmentID = typeof body.attachmentID === 'string' ? body.attachmentID : null;
+          if (outcomeUnknown(failure)) this._sent.unsettled(sentKey, clientMsgID, attachmentID);
           else this._sent.settled(sentKey);
         }
       }
@@ -864,6 +881,14 @@ export class MessagingClient implements MessagingSdk {
       if (generation === this._generation) this._sent.settled(sentKey);
     }
     return sent;
+  }
+
+  private _reportProgress(clientMsgID: string, percent: number): void {
+    try {
+      this._progressListener?.(clientMsgID, percent);
+    } catch {
+      // The listener's own failure does not stop the upload.
+    }
   }
 
   private async _uploadAttachment(
@@ -878,11 +903,7 @@ export class MessagingClient implements MessagingSdk {
     const report = (percent: number) => {
       if (percent <= reported) return;
       reported = percent;
-      try {
-        this._progressListener?.(clientMsgID, percent);
-      } catch {
-        // The listener's own failure does not stop the upload.
-      }
+      this._reportProgress(clientMsgID, percent);
     };
     const controller = new AbortController();
     this._uploads.add(controller);

@@ -21,7 +21,7 @@ describe('SentMessageMemory', () => {
     const memory = new SentMessageMemory();
     for (let i = 0; i <= UNSETTLED_SEND_LIMIT; i++) memory.unsettled(`k${i}`, `id${i}`);
     expect(memory.size).toBe(UNSETTLED_SEND_LIMIT);
-    expect(memory.idFor('k0')).toBeUndefined();
-    expect(memory.idFor(`k${UNSETTLED_SEND_LIMIT}`)).toBe(`id${UNSETTLED_SEND_LIMIT}`);
+    expect(memory.earlier('k0')).toBeUndefined();
+    expect(memory.earlier(`k${UNSETTLED_SEND_LIMIT}`)?.clientMsgID).toBe(`id${UNSETTLED_SEND_LIMIT}`);
   });
 });

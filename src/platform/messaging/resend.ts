@@ -8,18 +8,24 @@
 /** How many unsettled sends are remembered; the oldest is forgotten first. */
 export const UNSETTLED_SEND_LIMIT = 100;
 
-export class SentMessageMemory {
-  private readonly _byContent = new Map<string, string>();
+/** An earlier send whose outcome is unknown: its ID, and its upload when the bytes went up. */
+export interface UnsettledSend {
+  readonly clientMsgID: string;
+  readonly attachmentID: string | null;
+}
 
-  /** The client message ID of an unsettled earlier send of this content, if there is one. */
-  idFor(key: string): string | undefined {
+export class SentMessageMemory {
+  private readonly _byContent = new Map<string, UnsettledSend>();
+
+  /** The unsettled earlier send of this content, if there is one. */
+  earlier(key: string): UnsettledSend | undefined {
     return this._byContent.get(key);
   }
 
   /** The send with this content ended without knowing whether the service stored it. */
-  unsettled(key: string, clientMsgID: string): void {
+  unsettled(key: string, clientMsgID: string, attachmentID: string | null = null): void {
     this._byContent.delete(key);
-    this._byContent.set(key, clientMsgID);
+    this._byContent.set(key, { clientMsgID, attachmentID });
     while (this._byContent.size > UNSETTLED_SEND_LIMIT) {
       const oldest = this._byContent.keys().next();
       if (oldest.done) break;

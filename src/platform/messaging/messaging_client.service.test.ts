@@ -125,6 +125,34 @@ function outcome(sending: Promise<unknown>): Promise<string> {
   );
 }
 
+/** The page signed in as demo, its messaging client on the given sockets and one fake clock. */
+async function signedInPage(options: Partial<MessagingClientOptions>) {
+  const timers = new FakeTimers();
+  const harness = await createPageHarness(base, {
+    timers,
+    messaging: new MessagingClient({
+      files: { open: async () => null },
+      webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      upload: nodeUpload(),
+      timers,
+      ...options,
+    }),
+  });
+  const { page } = harness;
+  page.signInForm.attach({ validate: () => true });
+  page.inputs.account.text = 'demo';
+  page.inputs.password.text = 'tavrix-demo';
+  await page._login();
+  return {
+    page,
+    timers,
+    async close() {
+      harness.deps.messaging.uninitialize();
+      await harness.cleanup();
+    },
+  };
+}
+
 describe('a send whose answer is held past the time-out', () => {
   const to = (message: MessagingMessage, desc: string): SendOptions => ({
     message,
@@ -183,23 +211,8 @@ describe('a send whose answer is held past the time-out', () => {
 describe('the page sending again after a time-out', () => {
   it('leaves one copy at the service although each press makes a new message', async () => {
     const holding = holdingFetch();
-    const timers = new FakeTimers();
-    const harness = await createPageHarness(base, {
-      timers,
-      messaging: new MessagingClient({
-        files: { open: async () => null },
-        webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-        upload: nodeUpload(),
-        fetch: holding.fetch,
-        timers,
-      }),
-    });
-    const { page } = harness;
+    const { page, timers, close } = await signedInPage({ fetch: holding.fetch });
     try {
-      page.signInForm.attach({ validate: () => true });
-      page.inputs.account.text = 'demo';
-      page.inputs.password.text = 'tavrix-demo';
-      await page._login();
       page.inputs.recipient.text = 'u-peer';
       page.inputs.message.text = '明早九点开会';
       const release = holding.holdNext();
@@ -222,8 +235,7 @@ describe('the page sending again after a time-out', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await stored()).toHaveLength(1);
     } finally {
-      harness.deps.messaging.uninitialize();
-      await harness.cleanup();
+      await close();
     }
   });
 });
@@ -266,23 +278,10 @@ describe('a service that stops answering', () => {
     });
     await new Promise((resolve) => hung.once('listening', resolve));
     const { port } = hung.address() as AddressInfo;
-    // One clock for the page and its messaging client.
-    const timers = new FakeTimers();
-    const harness = await createPageHarness(base, {
-      timers,
-      messaging: new MessagingClient({
-        files: { open: async () => null },
-        webSocket: () => new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as WebSocketLike,
-        upload: nodeUpload(),
-        timers,
-      }),
+    const { page, timers, close } = await signedInPage({
+      webSocket: () => new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as WebSocketLike,
     });
-    const { page } = harness;
     try {
-      page.signInForm.attach({ validate: () => true });
-      page.inputs.account.text = 'demo';
-      page.inputs.password.text = 'tavrix-demo';
-      await page._login();
       expect(page.state.connectionStatus).toBe('已连接');
       timers.advance(19_999);
       expect(page.state.connectionStatus).toBe('已连接');
@@ -292,8 +291,7 @@ describe('a service that stops answering', () => {
       expect(page.state.connectionStatus).toBe('正在连接');
       await waitFor(() => page.state.connectionStatus === '已连接');
     } finally {
-      harness.deps.messaging.uninitialize();
-      await harness.cleanup();
+      await close();
       for (const socket of hung.clients) socket.terminate();
       await new Promise((resolve) => hung.close(resolve));
     }

@@ -466,6 +466,16 @@ describe('MessagingClient resend after an unknown outcome', () => {
     await connected();
   });
 
+  /** Sends a picture or file message to u2; its outcome as sent or the error code. */
+  function sendAttachment(message: MessagingMessage, desc: string): Promise<string> {
+    return client
+      .send({ message, offlinePushInfo: { title: 'Tavrix', desc }, receiverID: 'u2', groupID: '', isOnlineOnly: false })
+      .then(
+        () => 'sent',
+        (failure: MessagingSdkError) => failure.code,
+      );
+  }
+
   function sentBodies(): Array<{ clientMsgID: string; attachmentID?: string }> {
     return server.requests
       .filter((request) => request.url.endsWith('/messages'))
@@ -551,19 +561,7 @@ describe('MessagingClient resend after an unknown outcome', () => {
     client.setSendProgressListener((clientMsgID, percent) => progress.push(`${clientMsgID}:${percent}`));
     const sendPicture = async (path: string) => {
       const message = await client.createImageMessage(path);
-      const outcome = await client
-        .send({
-          message,
-          offlinePushInfo: { title: 'Tavrix', desc: '[图片]' },
-          receiverID: 'u2',
-          groupID: '',
-          isOnlineOnly: false,
-        })
-        .then(
-          () => 'sent',
-          (failure: MessagingSdkError) => failure.code,
-        );
-      return { outcome, id: message.clientMsgID };
+      return { outcome: await sendAttachment(message, '[图片]'), id: message.clientMsgID };
     };
     script = ['drop', 'drop'];
     const first = await sendPicture('/picked/a/photo.png');
@@ -585,21 +583,8 @@ describe('MessagingClient resend after an unknown outcome', () => {
 
   it('uploads again when the service no longer has the first upload', async () => {
     files.set('/picked/a/scan.pdf', new Blob([new Uint8Array([7, 7, 7])]));
-    const sendFile = async () => {
-      const message = await client.createFileMessage('/picked/a/scan.pdf', 'scan.pdf');
-      return client
-        .send({
-          message,
-          offlinePushInfo: { title: 'Tavrix', desc: '[文件]' },
-          receiverID: 'u2',
-          groupID: '',
-          isOnlineOnly: false,
-        })
-        .then(
-          () => 'sent',
-          (failure: MessagingSdkError) => failure.code,
-        );
-    };
+    const sendFile = async () =>
+      sendAttachment(await client.createFileMessage('/picked/a/scan.pdf', 'scan.pdf'), '[文件]');
     script = ['drop', 'attachment_gone'];
     expect(await sendFile()).toBe('network_error');
     expect(await sendFile()).toBe('sent');

@@ -20,6 +20,21 @@ import {
   type SendProgressListener,
 } from './messaging_sdk.ts';
 import { xhrUpload, type UploadFunction, type UploadResponse } from './upload.ts';
+import { attachmentDigest, contentKey, SentMessageMemory } from './resend.ts';
+import {
+  conversationOf,
+  fieldOf,
+  frameOf,
+  invalidResponse,
+  isJsonObject,
+  jsonObjectOf,
+  latestSeqOf,
+  listOf,
+  messageOf,
+  optionalText,
+  syncPageOf,
+  type JsonObject,
+} from './wire.ts';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -52,6 +67,13 @@ export interface MessagingClientOptions {
   readonly timeoutScale?: number;
   /** Waits before each reconnection attempt after a lost connection; the last one repeats. */
   readonly reconnectDelaysMs?: readonly number[];
+  /** The share of each reconnection wait that is random (0 to 1), so that clients spread out. */
+  readonly reconnectJitter?: number;
+  /**
+   * The heartbeat's interval and bound; not shrunk by `timeoutScale`, so that a test process
+   * busy for a moment does not take its own stall for a broken link.
+   */
+  readonly heartbeat?: { readonly intervalMs: number; readonly timeoutMs: number };
   /** Whether a plain http/ws address may carry the token; loopback and the page's own host by default. */
   readonly allowPlainTransport?: (url: URL) => boolean;
 }
@@ -84,6 +106,18 @@ export const SdkErrorCode = {
   tokenInvalid: 'token_invalid',
 } as const;
 
+/**
+ * The heartbeat: a ping at this interval while connected; when no frame at all arrives within the
+ * time-out after a ping, the link counts as broken. A hung service shows within 20 s.
+ */
+export const HEARTBEAT_INTERVAL_MS = 10_000;
+export const HEARTBEAT_TIMEOUT_MS = 10_000;
+export const RECONNECT_JITTER = 0.5;
+/** Messages asked for per catch-up request. */
+export const SYNC_PAGE_SIZE = 100;
+/** How many messages raised ahead of a catch-up are remembered, so that it skips them. */
+const RAISED_AHEAD_LIMIT = 10_000;
+
 // Close codes the service ends a connection with.
 const CLOSE_KICKED_OFFLINE = 4001;
 const CLOSE_TOKEN_EXPIRED = 4002;
@@ -102,60 +136,29 @@ function error(code: string, message: string = code): MessagingSdkError {
   return new MessagingSdkError(code, message);
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function invalid(what: string): MessagingSdkError {
-  return error(SdkErrorCode.invalidResponse, `the messaging service answered ${what} out of shape`);
-}
-
-function optionalString(record: JsonRecord, key: string, what: string): string | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalid(what);
-  return value;
-}
-
-function conversationOf(value: unknown): MessagingConversation {
-  if (!isRecord(value)) throw invalid('a conversation');
-  const { conversationID, unreadCount } = value;
-  if (typeof conversationID !== 'string' || conversationID === '') throw invalid('a conversation');
-  if (typeof unreadCount !== 'number' || !Number.isSafeInteger(unreadCount) || unreadCount < 0) {
-    throw invalid('a conversation');
+/** The service answered with a failure status. */
+class ServiceRefusal extends MessagingSdkError {
+  constructor(
+    code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(code, message);
   }
-  return {
-    conversationID,
-    showName: optionalString(value, 'showName', 'a conversation'),
-    userID: optionalString(value, 'userID', 'a conversation'),
-    groupID: optionalString(value, 'groupID', 'a conversation'),
-    unreadCount,
-  };
 }
 
-function messageOf(value: unknown): MessagingMessage {
-  if (!isRecord(value)) throw invalid('a message');
-  const { clientMsgID, contentType, sendTime } = value;
-  if (typeof clientMsgID !== 'string' || clientMsgID === '') throw invalid('a message');
-  if (typeof contentType !== 'number' || !Number.isSafeInteger(contentType)) throw invalid('a message');
-  if (sendTime !== undefined && sendTime !== null && typeof sendTime !== 'number') throw invalid('a message');
-  return {
-    clientMsgID,
-    sendID: optionalString(value, 'sendID', 'a message'),
-    contentType,
-    textContent: optionalString(value, 'textContent', 'a message'),
-    fileName: optionalString(value, 'fileName', 'a message'),
-    sendTime: typeof sendTime === 'number' ? sendTime : null,
-  };
-}
-
-function listOf<T>(answer: JsonRecord, key: string, build: (value: unknown) => T, absentIsEmpty = false): T[] {
-  const value = answer[key];
-  if ((value === undefined || value === null) && absentIsEmpty) return [];
-  if (!Array.isArray(value)) throw invalid(`"${key}"`);
-  return value.map(build);
+/**
+ * Whether a failed send may still have been stored: no answer in time, a connection that broke,
+ * an answer that could not be read, or a failure of the service itself. A refusal (4xx) is final.
+ */
+function outcomeUnknown(failure: unknown): boolean {
+  if (failure instanceof ServiceRefusal) return failure.status >= 500;
+  return (
+    failure instanceof MessagingSdkError &&
+    (failure.code === SdkErrorCode.timeout ||
+      failure.code === SdkErrorCode.network ||
+      failure.code === SdkErrorCode.invalidResponse)
+  );
 }
 
 /** A path segment from data, percent-encoded so that it stays one segment. */
@@ -179,17 +182,6 @@ function parseAddress(text: string, schemes: readonly string[]): URL | null {
   }
 }
 
-function frameOf(data: unknown): JsonRecord | null {
-  const text = typeof data === 'string' ? data : data instanceof Uint8Array ? new TextDecoder().decode(data) : null;
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 interface Initialised {
   readonly api: string;
   readonly ws: string;
@@ -205,8 +197,10 @@ interface Account {
 /**
  * The messaging SDK over the messaging service: HTTP at the API address for reads and sends, one
  * WebSocket at the WebSocket address for the connection state and the events. Sign-in checks the
- * token at the service, then connects; a lost connection is re-established after a wait, except
- * when the service put it offline or ended its token. The token lives in memory only.
+ * token at the service, then connects. A heartbeat finds a link that died silently; a lost
+ * connection is re-established after a growing, jittered wait (except when the service put it
+ * offline or ended its token), and what arrived meanwhile is caught up and raised as new-message
+ * events, each message once. The token lives in memory only.
  */
 export class MessagingClient implements MessagingSdk {
   private readonly _files: AttachmentFileSource;
@@ -216,6 +210,9 @@ export class MessagingClient implements MessagingSdk {
   private readonly _random: SecureRandom;
   private readonly _scale: number;
   private readonly _reconnectDelays: readonly number[];
+  private readonly _jitter: number;
+  private readonly _heartbeatInterval: number;
+  private readonly _heartbeatTimeout: number;
   private readonly _allowPlain: (url: URL) => boolean;
   private readonly _http: HttpClient;
 
@@ -230,6 +227,21 @@ export class MessagingClient implements MessagingSdk {
   private _reconnectTimer: TimerHandle | null = null;
   private _reconnectAttempt = 0;
   private readonly _uploads = new Set<AbortController>();
+  private _heartbeatTimer: TimerHandle | null = null;
+  private _heartbeatDeadline: TimerHandle | null = null;
+  private readonly _sent = new SentMessageMemory();
+
+  /**
+   * Every message up to this sequence number has been raised (or was there before the sign-in);
+   * null until the first connection of a sign-in says where the member stands.
+   */
+  private _syncedSeq: number | null = null;
+  /** False from a lost connection until its catch-up is done: live messages then leave gaps behind. */
+  private _inSync = false;
+  /** Sequence numbers above `_syncedSeq` already raised, so that a catch-up skips them. */
+  private readonly _raisedAbove = new Set<number>();
+  /** The catch-up running on this socket, and the live messages held back until it is done. */
+  private _catchUp: { readonly socket: WebSocketLike; readonly held: MessagingMessage[] } | null = null;
 
   private _progressListener: SendProgressListener | null = null;
   private _messageListener: AdvancedMessageListener | null = null;
@@ -245,6 +257,9 @@ export class MessagingClient implements MessagingSdk {
     this._random = options.random ?? cryptoRandom;
     this._scale = options.timeoutScale ?? 1;
     this._reconnectDelays = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
+    this._jitter = Math.min(1, Math.max(0, options.reconnectJitter ?? RECONNECT_JITTER));
+    this._heartbeatInterval = options.heartbeat?.intervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this._heartbeatTimeout = options.heartbeat?.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this._allowPlain = options.allowPlainTransport ?? defaultAllowPlainTransport;
     this._http = new HttpClient({ timers: this._timers, fetch: options.fetch });
   }
@@ -305,9 +320,15 @@ export class MessagingClient implements MessagingSdk {
     if (this._reconnectTimer !== null) this._timers.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     this._reconnectAttempt = 0;
+    this._stopHeartbeat();
     const socket = this._socket;
     this._socket = null;
     this._connected = false;
+    this._catchUp = null;
+    this._syncedSeq = null;
+    this._inSync = false;
+    this._raisedAbove.clear();
+    this._sent.clear();
     socket?.close(1000, 'signed_out');
     const pending = this._pendingConnect;
     this._pendingConnect = null;
@@ -388,15 +409,20 @@ export class MessagingClient implements MessagingSdk {
       };
       socket.onmessage = (event) => {
         if (this._socket !== socket) return;
+        // Anything from the service shows the link is alive.
+        this._heard();
         const frame = frameOf(event.data);
-        if (frame) this._onFrame(socket, frame, settle);
+        if (frame) this._onFrame(socket, frame, settle, generation);
       };
       socket.onclose = (event) => {
         if (this._socket !== socket) return;
         this._socket = null;
         const wasConnected = this._connected;
         this._connected = false;
+        this._stopHeartbeat();
+        this._endCatchUp(socket);
         if (this._endedBy(event.code, settle)) return;
+        this._inSync = false;
         this._notify((listener) => listener.onConnectFailed(event.code, event.reason || 'connection closed'));
         if (!settled) settle(error(SdkErrorCode.connectFailed, event.reason || 'the connection closed'));
         else if (wasConnected) this._scheduleReconnect(generation);
@@ -427,26 +453,40 @@ export class MessagingClient implements MessagingSdk {
     }
   }
 
-  private _onFrame(socket: WebSocketLike, frame: JsonRecord, settle: (failure?: MessagingSdkError) => void): void {
-    const type = frame.type;
+  private _onFrame(
+    socket: WebSocketLike,
+    frame: JsonObject,
+    settle: (failure?: MessagingSdkError) => void,
+    generation: number,
+  ): void {
+    const type = fieldOf(frame, 'type');
     if (type === 'connected') {
+      if (this._connected) return;
       this._connected = true;
       this._reconnectAttempt = 0;
+      this._startHeartbeat(socket, generation);
+      const catchUp = this._resumeFrom(latestSeqOf(frame));
       this._notify((listener) => listener.onConnectSuccess());
       settle();
+      if (catchUp) void this._runCatchUp(socket, generation);
       return;
     }
     if (type === 'kicked_offline' || type === 'token_expired' || type === 'token_invalid') {
       // Forget the socket first, so that its close is not taken for a lost connection.
       this._socket = null;
       this._connected = false;
+      this._stopHeartbeat();
+      this._endCatchUp(socket);
       socket.close(1000, type);
       this._endedBy(type, settle);
       return;
     }
+    if (!this._connected) return;
     try {
-      if (type === 'new_message' && this._messageListener) {
-        this._messageListener.onRecvNewMessage(messageOf(frame.message));
+      if (type === 'new_message') {
+        const message = messageOf(fieldOf(frame, 'message'));
+        if (this._catchUp?.socket === socket) this._catchUp.held.push(message);
+        else this._raise(message);
       } else if (type === 'conversation_changed' && this._conversationListener) {
         this._conversationListener.onConversationChanged(listOf(frame, 'conversations', conversationOf));
       } else if (type === 'new_conversation' && this._conversationListener) {
@@ -457,10 +497,163 @@ export class MessagingClient implements MessagingSdk {
     }
   }
 
+  // Catching up.
+
+  /**
+   * Where the member's messages stand as a connection opens, from the highest sequence number
+   * the service has for the member. True when there is a gap to catch up.
+   */
+  private _resumeFrom(latestSeq: number | null): boolean {
+    if (latestSeq === null) {
+      // A service without a sequence: live messages only.
+      this._syncedSeq = null;
+      this._inSync = false;
+      return false;
+    }
+    if (this._syncedSeq === null) {
+      // The first connection of the sign-in: what came before is history, not news.
+      this._syncedSeq = latestSeq;
+      this._raisedAbove.clear();
+      this._inSync = true;
+      return false;
+    }
+    if (latestSeq < this._syncedSeq) {
+      // The service's sequence started over: everything it now holds for the member is unseen.
+      this._syncedSeq = 0;
+      this._raisedAbove.clear();
+    }
+    const behind = latestSeq > this._syncedSeq;
+    this._inSync = !behind;
+    return behind;
+  }
+
+  /** Raises a message to the listener once, whether it came live or by a catch-up. */
+  private _raise(message: MessagingMessage): void {
+    const seq = message.seq;
+    if (seq !== null && seq !== undefined && this._syncedSeq !== null) {
+      if (seq <= this._syncedSeq || this._raisedAbove.has(seq)) return;
+      if (this._inSync) this._syncedSeq = seq;
+      else this._remember(seq);
+    }
+    try {
+      this._messageListener?.onRecvNewMessage(message);
+    } catch {
+      // The listener's own failure does not stop the others.
+    }
+  }
+
+  /** Notes a sequence number raised out of order; the oldest go first past the bound. */
+  private _remember(seq: number): void {
+    this._raisedAbove.add(seq);
+    if (this._raisedAbove.size <= RAISED_AHEAD_LIMIT) return;
+    let oldest = seq;
+    for (const raised of this._raisedAbove) oldest = Math.min(oldest, raised);
+    this._raisedAbove.delete(oldest);
+  }
+
+  /**
+   * Asks the service for every message the member received after the last one raised, page by
+   * page, and raises them in order; live messages that arrive meanwhile wait and follow. A
+   * failure counts as a broken connection: the reconnection catches up again.
+   */
+  private async _runCatchUp(socket: WebSocketLike, generation: number): Promise<void> {
+    const catchUp = { socket, held: [] as MessagingMessage[] };
+    this._catchUp = catchUp;
+    let cursor = this._syncedSeq ?? 0;
+    try {
+      for (;;) {
+        const query = new URLSearchParams({ afterSeq: String(cursor), count: String(SYNC_PAGE_SIZE) });
+        const page = syncPageOf(await this._call('GET', `/sync?${query}`));
+        if (this._catchUp !== catchUp || generation !== this._generation) return;
+        const from = cursor;
+        for (const message of page.messages) {
+          this._raise(message);
+          cursor = Math.max(cursor, message.seq ?? cursor);
+        }
+        if (!page.hasMore) break;
+        // A page that says more follow but does not move past the cursor would be asked for forever.
+        if (cursor <= from) throw invalidResponse();
+      }
+    } catch {
+      if (this._catchUp !== catchUp || generation !== this._generation) return;
+      this._endCatchUp(socket);
+      this._linkLost(socket, generation, 'catch-up failed');
+      return;
+    }
+    this._endCatchUp(socket);
+    // Everything up to the cursor came by the catch-up, everything after it live on this socket.
+    let synced = Math.max(this._syncedSeq ?? 0, cursor);
+    for (const seq of this._raisedAbove) synced = Math.max(synced, seq);
+    this._syncedSeq = synced;
+    this._raisedAbove.clear();
+    this._inSync = true;
+  }
+
+  /** Ends the catch-up of this socket, raising the live messages it held back. */
+  private _endCatchUp(socket: WebSocketLike): void {
+    const catchUp = this._catchUp;
+    if (catchUp?.socket !== socket) return;
+    this._catchUp = null;
+    const held = [...catchUp.held].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    for (const message of held) this._raise(message);
+  }
+
+  // The heartbeat.
+
+  private _startHeartbeat(socket: WebSocketLike, generation: number): void {
+    this._stopHeartbeat();
+    this._heartbeatTimer = this._timers.setInterval(() => {
+      if (this._socket !== socket) return;
+      try {
+        socket.send(JSON.stringify({ type: 'ping' }));
+      } catch {
+        // A socket that cannot send any more is found out by the deadline.
+      }
+      if (this._heartbeatDeadline !== null) return;
+      this._heartbeatDeadline = this._timers.setTimeout(() => {
+        // One more turn of the event loop first: after a stall, an answer that already came in
+        // is read before the link is given up.
+        this._heartbeatDeadline = this._timers.setTimeout(() => {
+          this._heartbeatDeadline = null;
+          this._linkLost(socket, generation, 'no answer to the heartbeat');
+        }, 0);
+      }, this._heartbeatTimeout);
+    }, this._heartbeatInterval);
+  }
+
+  private _heard(): void {
+    if (this._heartbeatDeadline !== null) this._timers.clearTimeout(this._heartbeatDeadline);
+    this._heartbeatDeadline = null;
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeatTimer !== null) this._timers.clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    this._heard();
+  }
+
+  /** The link is broken although the socket may not know it yet: drop it and reconnect. */
+  private _linkLost(socket: WebSocketLike, generation: number, reason: string): void {
+    if (this._socket !== socket || generation !== this._generation) return;
+    this._socket = null;
+    this._connected = false;
+    this._inSync = false;
+    this._stopHeartbeat();
+    this._endCatchUp(socket);
+    try {
+      socket.close(1000, 'link_lost');
+    } catch {
+      // Already closing.
+    }
+    this._notify((listener) => listener.onConnectFailed(0, reason));
+    this._scheduleReconnect(generation);
+  }
+
   private _scheduleReconnect(generation: number): void {
     if (generation !== this._generation || this._account === null || this._reconnectTimer !== null) return;
     const delays = this._reconnectDelays;
-    const delay = delays[Math.min(this._reconnectAttempt, delays.length - 1)] ?? 1_000;
+    const base = delays[Math.min(this._reconnectAttempt, delays.length - 1)] ?? 1_000;
+    const delay = base * (1 - this._jitter * this._unitRandom());
     this._reconnectAttempt++;
     this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = null;
@@ -479,6 +672,12 @@ export class MessagingClient implements MessagingSdk {
     }, delay * this._scale);
   }
 
+  /** A uniform value in [0, 1). */
+  private _unitRandom(): number {
+    const bytes = this._random.nextBytes(4);
+    return (((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0) / 2 ** 32;
+  }
+
   // Requests.
 
   private _requireInit(): Initialised {
@@ -493,20 +692,16 @@ export class MessagingClient implements MessagingSdk {
   }
 
   /** Reads the service's answer: the JSON object of a 2xx, or its error code as the failure. */
-  private _answer(response: UploadResponse): JsonRecord {
-    let value: unknown;
-    try {
-      value = JSON.parse(response.body);
-    } catch {
-      value = null;
-    }
+  private _answer(response: UploadResponse): JsonObject {
+    const value = jsonObjectOf(response.body);
     if (response.status >= 200 && response.status <= 299) {
-      if (!isRecord(value)) throw invalid('a request');
+      if (value === null) throw invalidResponse();
       return value;
     }
-    const code = isRecord(value) && typeof value.errCode === 'string' && value.errCode !== '' ? value.errCode : null;
-    const message = isRecord(value) && typeof value.errMsg === 'string' ? value.errMsg : `HTTP ${response.status}`;
-    throw error(code ?? `http_${response.status}`, message);
+    const errCode = value === null ? undefined : fieldOf(value, 'errCode');
+    const errMsg = value === null ? undefined : fieldOf(value, 'errMsg');
+    const code = typeof errCode === 'string' && errCode !== '' ? errCode : `http_${response.status}`;
+    throw new ServiceRefusal(code, typeof errMsg === 'string' ? errMsg : `HTTP ${response.status}`, response.status);
   }
 
   private async _call(
@@ -515,7 +710,7 @@ export class MessagingClient implements MessagingSdk {
     body?: unknown,
     token?: string,
     timeoutMs = REQUEST_TIMEOUT_MS,
-  ): Promise<JsonRecord> {
+  ): Promise<JsonObject> {
     const init = this._requireInit();
     const bearer = token ?? this._requireAccount().token;
     const headers: Record<string, string> = { Authorization: `Bearer ${bearer}`, Accept: 'application/json' };
@@ -535,11 +730,13 @@ export class MessagingClient implements MessagingSdk {
         throw error(SdkErrorCode.network, 'cannot reach the messaging service');
       throw failure;
     }
+    const success = response.status >= 200 && response.status <= 299;
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+      // A refusal is read only for its error code: a stray byte there does not hide the status.
+      text = new TextDecoder('utf-8', { fatal: success, ignoreBOM: true }).decode(response.body);
     } catch {
-      throw invalid('a request');
+      throw invalidResponse();
     }
     return this._answer({ status: response.status, body: text });
   }
@@ -562,8 +759,10 @@ export class MessagingClient implements MessagingSdk {
   async lookUpUsers(userIDs: readonly string[]): Promise<PublicUserInfo[]> {
     const answer = await this._call('POST', '/users/lookup', { userIDs });
     return listOf(answer, 'users', (value) => {
-      if (!isRecord(value) || typeof value.userID !== 'string') throw invalid('a user');
-      return { userID: value.userID, nickname: optionalString(value, 'nickname', 'a user') };
+      if (!isJsonObject(value)) throw invalidResponse();
+      const userID = fieldOf(value, 'userID');
+      if (typeof userID !== 'string') throw invalidResponse();
+      return { userID, nickname: optionalText(value, 'nickname') };
     });
   }
 
@@ -613,30 +812,95 @@ export class MessagingClient implements MessagingSdk {
     };
   }
 
+  /**
+   * Sends the message. When an earlier send of the same content to the same recipient ended
+   * without knowing whether the service stored it, this one goes under that send's client message
+   * ID, so that the service keeps one copy. Progress is reported under the given message's ID.
+   */
   async send(options: SendOptions): Promise<MessagingMessage> {
     const init = this._requireInit();
     const account = this._requireAccount();
+    const generation = this._generation;
     const { message } = options;
-    const body: JsonRecord = { clientMsgID: message.clientMsgID, contentType: message.contentType };
+    const body: Record<string, unknown> = { contentType: message.contentType };
+    let content: () => Promise<string>;
+    let upload: (() => Promise<string>) | null = null;
     if (message.contentType === CONTENT_TYPE_TEXT) {
-      body.textContent = message.textContent ?? '';
+      const text = message.textContent ?? '';
+      body.textContent = text;
+      content = async () => text;
     } else if (message.contentType === CONTENT_TYPE_PICTURE || message.contentType === CONTENT_TYPE_FILE) {
       const path = message.sourcePath;
       if (!path) throw error(SdkErrorCode.invalidArgument, 'an attachment message needs its path');
       const file = await this._openFile(path);
       const isFile = message.contentType === CONTENT_TYPE_FILE;
       const name = isFile ? (message.fileName ?? baseName(path)) : baseName(path);
-      body.attachmentID = await this._uploadAttachment(init, account, message.clientMsgID, isFile, name, file);
       if (isFile) body.fileName = name;
+      // The same picture chosen again has a new path: its bytes tell it apart, read only when needed.
+      let digest: Promise<string> | null = null;
+      content = () => (digest ??= attachmentDigest(file).then((bytes) => JSON.stringify([name, file.size, bytes])));
+      upload = () => this._uploadAttachment(init, account, message.clientMsgID, isFile, name, file);
     } else {
       throw error(SdkErrorCode.invalidArgument, 'only text, picture and file messages can be sent');
     }
+    const key = async () =>
+      contentKey({
+        receiverID: options.receiverID,
+        groupID: options.groupID,
+        contentType: message.contentType,
+        content: await content(),
+      });
+    const earlier = this._sent.size > 0 ? this._sent.earlier(await key()) : undefined;
+    const clientMsgID = earlier?.clientMsgID ?? message.clientMsgID;
+    body.clientMsgID = clientMsgID;
     body.receiverID = options.receiverID;
     body.groupID = options.groupID;
     body.isOnlineOnly = options.isOnlineOnly;
     body.offlinePushInfo = { title: options.offlinePushInfo.title, desc: options.offlinePushInfo.desc };
-    const answer = await this._call('POST', '/messages', body);
-    return messageOf(answer.message);
+    const post = async () => messageOf(fieldOf(await this._call('POST', '/messages', body), 'message'));
+    let sent: MessagingMessage;
+    try {
+      if (upload && earlier?.attachmentID) {
+        // The bytes went up with the first attempt: the service has them already.
+        body.attachmentID = earlier.attachmentID;
+        this._reportProgress(message.clientMsgID, 100);
+        try {
+          sent = await post();
+        } catch (failure) {
+          if (!(failure instanceof ServiceRefusal && failure.code === 'attachment_not_found')) throw failure;
+          body.attachmentID = await upload();
+          sent = await post();
+        }
+      } else {
+        if (upload) body.attachmentID = await upload();
+        sent = await post();
+      }
+    } catch (failure) {
+      if (generation === this._generation && (body.attachmentID !== undefined || !upload)) {
+        // Only a failure once the message went out leaves its outcome open; one before (an upload
+        // that failed) leaves any earlier attempt as it was.
+        const sentKey = await key().catch(() => null);
+        if (sentKey !== null && generation === this._generation) {
+          const attachmentID = typeof body.attachmentID === 'string' ? body.attachmentID : null;
+          if (outcomeUnknown(failure)) this._sent.unsettled(sentKey, clientMsgID, attachmentID);
+          else this._sent.settled(sentKey);
+        }
+      }
+      throw failure;
+    }
+    if (this._sent.size > 0) {
+      const sentKey = await key();
+      if (generation === this._generation) this._sent.settled(sentKey);
+    }
+    return sent;
+  }
+
+  private _reportProgress(clientMsgID: string, percent: number): void {
+    try {
+      this._progressListener?.(clientMsgID, percent);
+    } catch {
+      // The listener's own failure does not stop the upload.
+    }
   }
 
   private async _uploadAttachment(
@@ -651,11 +915,7 @@ export class MessagingClient implements MessagingSdk {
     const report = (percent: number) => {
       if (percent <= reported) return;
       reported = percent;
-      try {
-        this._progressListener?.(clientMsgID, percent);
-      } catch {
-        // The listener's own failure does not stop the upload.
-      }
+      this._reportProgress(clientMsgID, percent);
     };
     const controller = new AbortController();
     this._uploads.add(controller);
@@ -678,8 +938,9 @@ export class MessagingClient implements MessagingSdk {
       this._uploads.delete(controller);
     }
     const answer = this._answer(response);
-    if (typeof answer.attachmentID !== 'string' || answer.attachmentID === '') throw invalid('an upload');
+    const attachmentID = fieldOf(answer, 'attachmentID');
+    if (typeof attachmentID !== 'string' || attachmentID === '') throw invalidResponse();
     report(100);
-    return answer.attachmentID;
+    return attachmentID;
   }
 }

@@ -48,6 +48,8 @@ export interface MessagingConversation {
 export interface MessagingMessage {
   /** Made by the client when it creates the message. */
   readonly clientMsgID: string;
+  /** Given by the service when it stores the message. */
+  readonly serverMsgID?: string | null;
   readonly sendID?: string | null;
   readonly contentType: number;
   /** Only text messages have it. */
@@ -57,6 +59,11 @@ export interface MessagingMessage {
   /** Picture and file messages: where the attachment lies before it is sent. */
   readonly sourcePath?: string | null;
   readonly sendTime?: number | null;
+  /**
+   * The message's place in the service's sequence (strictly increasing across the service); only
+   * stored messages have one. A catch-up after a lost connection resumes from the highest seen.
+   */
+  readonly seq?: number | null;
 }
 
 export interface MessagingHistory {
@@ -93,6 +100,7 @@ export interface SendOptions {
 }
 
 export interface AdvancedMessageListener {
+  /** A message for the member, pushed live or caught up after a reconnection; each message once. */
   onRecvNewMessage(message: MessagingMessage): void;
 }
 
@@ -129,5 +137,10 @@ export interface MessagingSdk {
   createTextMessage(text: string): Promise<MessagingMessage>;
   createImageMessage(path: string): Promise<MessagingMessage>;
   createFileMessage(path: string, fileName: string): Promise<MessagingMessage>;
+  /**
+   * Sends the message. After an earlier send of the same content to the same recipient failed
+   * without knowing whether it was stored, the SDK sends it under that send's client message ID,
+   * so that the service keeps one copy.
+   */
   send(options: SendOptions): Promise<MessagingMessage>;
 }

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import type { ServiceConfig } from '../../services/service_client.ts';
 import { parseJson, type JsonValue } from '../../services/json.ts';
 import { DateKindError } from '../../services/values.ts';
-import { startLocalServer, type LocalServer } from '../local_http_server.ts';
+import { startLocalServer, type Handler, type LocalServer } from '../local_http_server.ts';
 import { mutatedRecord, validRecord } from './answers.ts';
 import { bodyDoc, classifyBody, contentTypeCase, jsonBody, strangeBody, utf8Bytes, type Body } from './body.ts';
 import { describeDoc, jsonText, Num, type Doc } from './doc.ts';
@@ -211,27 +211,52 @@ export function fuzzRecordReaders<A extends Disposable>(
       });
 
       it('gives the connection message when the answer breaks off on the wire', async () => {
-        await checkProperty(
-          `${reader.name}: broken-off answers`,
-          fc.asyncProperty(
-            cutStatus(),
-            validRecord(reader.schema),
-            fc.nat(),
-            fc.integer({ min: 1, max: 64 }),
-            async (status, doc, keep, missing) => {
-              const bytes = utf8Bytes(jsonText(doc));
-              server().handle(cutOnTheWire(bytes, keep % (bytes.length + 1), missing, status));
-              const outcome = await outcomeOf(reader.call(client()));
-              const right =
-                !outcome.ok && outcome.error instanceof reader.exception && outcome.error.message === reader.connection;
-              if (!right) fail(`${reader.name}: expected "${reader.connection}", got ${describeOutcome(outcome)}`);
-            },
-          ),
-          { runsScale: 0.2 },
-        );
+        await checkBrokenOffAnswers({
+          name: reader.name,
+          schema: reader.schema,
+          serve: (handler) => server().handle(handler),
+          call: () => reader.call(client()),
+          expected: `"${reader.connection}"`,
+          right: (error) => error instanceof reader.exception && error.message === reader.connection,
+        });
       });
     });
   }
+}
+
+/** An operation whose answer, of any status, is cut off on the wire part way through its body. */
+export interface BrokenOffCase {
+  readonly name: string;
+  /** The table the cut answer is built from. */
+  readonly schema: RecordSchema;
+  readonly serve: (handler: Handler) => void;
+  readonly call: () => Promise<unknown>;
+  /** The failure expected, for the report. */
+  readonly expected: string;
+  /** Whether the operation failed with the connection failure. */
+  readonly right: (error: unknown) => boolean;
+}
+
+/** Checks that every cut answer gives the connection failure. */
+export async function checkBrokenOffAnswers(test: BrokenOffCase): Promise<void> {
+  await checkProperty(
+    `${test.name}: broken-off answers`,
+    fc.asyncProperty(
+      cutStatus(),
+      validRecord(test.schema),
+      fc.nat(),
+      fc.integer({ min: 1, max: 64 }),
+      async (status, doc, keep, missing) => {
+        const bytes = utf8Bytes(jsonText(doc));
+        test.serve(cutOnTheWire(bytes, keep % (bytes.length + 1), missing, status));
+        const outcome = await outcomeOf(test.call());
+        if (outcome.ok || !test.right(outcome.error)) {
+          fail(`${test.name}, cut ${status}: expected ${test.expected}, got ${describeOutcome(outcome)}`);
+        }
+      },
+    ),
+    { runsScale: 0.2 },
+  );
 }
 
 /** A yes-or-no check that never fails: true only for 200 and an object whose `key` is JSON true. */

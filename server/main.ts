@@ -13,10 +13,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const server = createReferenceServer({ staticDir: fileURLToPath(new URL('../dist/', import.meta.url)) });
 const url = await server.listen(port, host);
 console.log(`Tavrix 企业工作台 is running at ${url}/`);
-console.log('Demo accounts (account / password):');
+console.log('Demo accounts (account / password, then the user ID to message it by):');
 for (const account of DEMO_ACCOUNTS) {
-  console.log(`  ${account.account.padEnd(16)} / ${account.password.padEnd(24)} ${account.description}`);
+  const userID = account.outcome.kind === 'session' ? account.userID : '-';
+  console.log(
+    `  ${account.account.padEnd(18)} / ${account.password.padEnd(24)} ${userID.padEnd(20)} ${account.description}`,
+  );
 }
+console.log('Messages go to a user ID, not an account: to message peer, type u-peer as the recipient.');
 console.log('');
 console.log('Change the feature policy while the server runs (any feature key, passwordLogin, curfewActive):');
 console.log(
@@ -24,6 +28,8 @@ console.log(
     `-H 'Content-Type: application/json' -d '{"curfewActive":true}'`,
 );
 console.log(`  ... -d '{"reset":true}' restores the default policy`);
+console.log('');
+console.log('Press Ctrl+C to stop the server.');
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void server.close().then(() => process.exit(0));

@@ -20,7 +20,7 @@ export function BoundTextField({ input, label, maxLength, slotProps, ...rest }: 
       label={label ?? input.label}
       value={text}
       onChange={(event) => {
-        input.text = event.target.value;
+        input.setText(event.target.value);
       }}
       slotProps={{ ...slotProps, htmlInput: { maxLength, ...(slotProps?.htmlInput as object | undefined) } }}
       {...rest}

@@ -56,7 +56,7 @@ export function CountedTextField({
       label={label ?? input.label}
       value={text}
       onChange={(event) => {
-        input.text = limitText(event.target.value, limit, measure);
+        input.setText(limitText(event.target.value, limit, measure));
       }}
       helperText={`${count}/${limit}`}
       slotProps={{

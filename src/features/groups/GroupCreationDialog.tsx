@@ -78,6 +78,9 @@ function OpenGroupCreationDialog({
           )}
           <TextField
             fullWidth
+            // The member opened the dialog to fill it in: a modal dialog moves the focus inside, to
+            // its first field.
+            // eslint-disable-next-line jsx-a11y/no-autofocus
             autoFocus
             margin="dense"
             label="群名称"

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useScrollPadding } from '../ui/scroll_padding.ts';
 
 export interface ResultLineProps {
@@ -24,7 +24,11 @@ function uncoverFocusedControl(line: HTMLElement): void {
   const control = focused.getBoundingClientRect();
   const bar = line.getBoundingClientRect();
   const overlap = control.bottom - bar.top;
-  if (overlap > 0 && control.top < bar.bottom) window.scrollBy({ top: overlap + CLEARANCE });
+  if (overlap <= 0 || control.top >= bar.bottom) return;
+  // Never so far that the top of a tall control (a text area) goes under the app bar.
+  const top = Number.parseFloat(getComputedStyle(document.documentElement).scrollPaddingTop) || 0;
+  const distance = Math.min(overlap + CLEARANCE, control.top - top);
+  if (distance > 0) window.scrollBy({ top: distance });
 }
 
 /**
@@ -41,6 +45,23 @@ export function ResultLine({ text, writes }: ResultLineProps) {
   useLayoutEffect(() => {
     if (shown && ref.current !== null) uncoverFocusedControl(ref.current);
   }, [shown, writes]);
+  // The browser brings a focused text area's caret into view, not the whole field: move the rest
+  // of it out from under the line too.
+  useEffect(() => {
+    if (!shown) return undefined;
+    let frame = 0;
+    const onFocus = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (ref.current !== null) uncoverFocusedControl(ref.current);
+      });
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      document.removeEventListener('focusin', onFocus);
+      cancelAnimationFrame(frame);
+    };
+  }, [shown]);
   return (
     <Box
       ref={ref}

@@ -242,46 +242,52 @@ describe('finding a section', () => {
     expect(insideViewport(page, heading)).toBe(true);
   });
 
-  it('never leaves a focus stop under the app bar or the result line while tabbing down the page', async () => {
+  it('never leaves a focus stop under the app bar or the result line, tabbing down the page and back up', async () => {
     const { page } = await open(PHONE);
     await signIn(page);
     const hidden: string[] = [];
-    let checked = 0;
-    for (let stops = 0; stops < 200; stops++) {
-      await page.keyboard.press('Tab');
-      const stop = await page.evaluate(async () => {
-        // After the page has moved for the focus.
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        const element = document.activeElement as HTMLElement | null;
-        if (element === null || element === document.body) return null;
-        const rect = element.getBoundingClientRect();
-        const bar = document.querySelector('header')!.getBoundingClientRect();
-        const line = document.querySelector('[role="status"]')!.getBoundingClientRect();
-        return {
-          name:
-            element.getAttribute('aria-label') ||
-            element.labels?.[0]?.textContent ||
-            element.textContent?.slice(0, 20) ||
-            element.tagName,
-          debug: `${Math.round(rect.top)}-${Math.round(rect.bottom)} line ${Math.round(line.top)}-${Math.round(line.bottom)} ${document.documentElement.style.cssText}`,
-          inBar: element.closest('header') !== null,
-          underBar: rect.top < bar.bottom - 0.5,
-          underLine: line.height > 0 && rect.bottom > line.top + 0.5 && rect.top < line.bottom,
-          pageEnd: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
-        };
-      });
-      if (stop === null) break;
-      if (stop.inBar) {
-        if (checked > 0) break; // round again to the top
-        continue;
+    /** Presses `key` from stop to stop until the focus is back in the app bar; returns how many stops it checked. */
+    const walk = async (key: string): Promise<number> => {
+      let checked = 0;
+      for (let presses = 0; presses < 200; presses++) {
+        await page.keyboard.press(key);
+        const stop = await page.evaluate(async () => {
+          // After the page has moved for the focus.
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          const element = document.activeElement as HTMLElement | null;
+          if (element === null || element === document.body) return null;
+          const rect = element.getBoundingClientRect();
+          const bar = document.querySelector('header')!.getBoundingClientRect();
+          const line = document.querySelector('[role="status"]')!.getBoundingClientRect();
+          return {
+            name:
+              element.getAttribute('aria-label') ||
+              element.labels?.[0]?.textContent ||
+              element.textContent?.slice(0, 20) ||
+              element.tagName,
+            inBar: element.closest('header') !== null,
+            underBar: rect.top < bar.bottom - 0.5,
+            underLine: line.height > 0 && rect.bottom > line.top + 0.5 && rect.top < line.bottom,
+            pageEnd: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
+          };
+        });
+        if (stop === null) continue;
+        if (stop.inBar) {
+          if (checked > 0) return checked;
+          continue;
+        }
+        checked++;
+        if (stop.underBar) hidden.push(`${key}: ${stop.name} under the app bar`);
+        // At the very end of the page the line rests below the last control, which it cannot cover.
+        if (stop.underLine && !stop.pageEnd) hidden.push(`${key}: ${stop.name} under the result line`);
       }
-      checked++;
-      if (stop.underBar) hidden.push(`${stop.name} under the app bar`);
-      if (stop.underLine && !stop.pageEnd) hidden.push(`${stop.name} under the result line ${stop.debug}`);
-    }
-    expect(checked).toBeGreaterThan(40);
+      return checked;
+    };
+    expect(await walk('Tab')).toBeGreaterThan(40);
+    // From the top of the page, one step back is the last control of the page.
+    expect(await walk('Shift+Tab')).toBeGreaterThan(40);
     expect(hidden).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   it('moves the focus to the page heading after sign-in and to the account field after sign-out', async () => {
     const { page } = await open(PHONE);

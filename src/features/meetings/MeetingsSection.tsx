@@ -114,7 +114,17 @@ export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) 
                 </>
               }
             />
-            <Box sx={{ flexShrink: 0, ml: 'auto', display: 'flex', alignItems: 'center', minHeight: 40 }}>
+            <Box
+              sx={{
+                flexShrink: 0,
+                ml: 'auto',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 40,
+                minHeight: 40,
+              }}
+            >
               <MeetingAction meeting={meeting} busy={busy} onRespond={(reply) => operations.respond(meeting, reply)} />
             </Box>
           </ListItem>

@@ -6,27 +6,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DESKTOP, openPage, PHONE } from './browser.ts';
 import { seriousViolations } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { DEMO_SECTIONS } from './sections.ts';
 
-/** Every section an account with every feature on sees, by its heading. */
-const SECTIONS = [
-  '我创建的群组',
-  '实名状态',
-  '消息验证',
-  '提交举报',
-  '我的举报',
-  '组织公告',
-  '我的任务',
-  '职位申请',
-  '我的会议',
-  '我的考勤',
-  '会话风险提示',
-  '每日签到',
-  '非现金奖励任务',
-  '社区内容',
-  '社区投稿',
-  '审批',
-  '本地会话与消息',
-] as const;
+const SECTIONS = DEMO_SECTIONS;
 
 const VIEWPORTS = [
   ['a phone', PHONE],

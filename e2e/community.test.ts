@@ -278,7 +278,7 @@ describe('community article submissions', () => {
     await summary.fill('');
     await body.fill('  换成了更省电的传感器。\n接线不变。  ');
     // Held back for a moment, so that the form can be seen locked while the article is on its way.
-    fault({ method: 'POST', path: SUBMISSIONS, delayMs: 700 });
+    fault({ method: 'POST', path: SUBMISSIONS, delayMs: 2000 });
     await submit.click();
     await expect.poll(() => submit.isDisabled()).toBe(true);
     expect(await title.isDisabled()).toBe(true);

@@ -6,6 +6,7 @@ import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playw
 import type { Fault } from '../server/faults.ts';
 import { DESKTOP, PHONE } from './browser.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { DEMO_SECTIONS } from './sections.ts';
 
 /** A phone at 200 % zoom: half the CSS pixels across, each drawn twice as large. */
 const ZOOMED_PHONE = { width: PHONE.width / 2, height: PHONE.height / 2 } as const;
@@ -15,27 +16,8 @@ const VIEWPORTS = [
   ['a desktop', DESKTOP],
 ] as const;
 
-/** Every heading an account with every feature on sees, in page order. */
-const HEADINGS = [
-  '企业工具',
-  '我创建的群组',
-  '实名状态',
-  '消息验证',
-  '提交举报',
-  '我的举报',
-  '组织公告',
-  '我的任务',
-  '职位申请',
-  '我的会议',
-  '我的考勤',
-  '会话风险提示',
-  '每日签到',
-  '非现金奖励任务',
-  '社区内容',
-  '社区投稿',
-  '审批',
-  '本地会话与消息',
-];
+/** Every heading an account with every feature on sees, in page order: the enterprise home's first. */
+const HEADINGS: readonly string[] = ['企业工具', ...DEMO_SECTIONS];
 
 const SETTLE = { timeout: 15_000 };
 
@@ -198,7 +180,7 @@ describe('finding a section', () => {
     async (_name, viewport) => {
       const { page } = await open(viewport);
       await signIn(page);
-      const entries = index(page).getByRole('button');
+      const entries = index(page).getByRole('link');
       expect(await entries.allTextContents()).toEqual(HEADINGS);
       expect(await page.getByRole('main').getByRole('heading', { level: 2 }).allTextContents()).toEqual(HEADINGS);
       for (const title of HEADINGS) {
@@ -219,7 +201,7 @@ describe('finding a section', () => {
   it('follows the feature switches as they change', async () => {
     const { page } = await open(PHONE);
     await signIn(page);
-    const entries = index(page).getByRole('button');
+    const entries = index(page).getByRole('link');
     await e2e.policy({ dailyCheckIn: false, communityContent: false });
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect
@@ -262,12 +244,16 @@ describe('finding a section', () => {
           return {
             name:
               element.getAttribute('aria-label') ||
-              element.labels?.[0]?.textContent ||
+              (element as HTMLInputElement).labels?.[0]?.textContent ||
               element.textContent?.slice(0, 20) ||
               element.tagName,
             inBar: element.closest('header') !== null,
             underBar: rect.top < bar.bottom - 0.5,
-            underLine: line.height > 0 && rect.bottom > line.top + 0.5 && rect.top < line.bottom,
+            // A text area is brought into view by its caret, which the browser shows on its top line.
+            underLine:
+              line.height > 0 &&
+              (element instanceof HTMLTextAreaElement ? rect.top + 24 : rect.bottom) > line.top + 0.5 &&
+              rect.top < line.bottom,
             pageEnd: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,
           };
         });

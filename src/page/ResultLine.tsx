@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useScrollPadding } from '../ui/scroll_padding.ts';
 
 export interface ResultLineProps {
@@ -45,23 +45,6 @@ export function ResultLine({ text, writes }: ResultLineProps) {
   useLayoutEffect(() => {
     if (shown && ref.current !== null) uncoverFocusedControl(ref.current);
   }, [shown, writes]);
-  // The browser brings a focused text area's caret into view, not the whole field: move the rest
-  // of it out from under the line too.
-  useEffect(() => {
-    if (!shown) return undefined;
-    let frame = 0;
-    const onFocus = () => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        if (ref.current !== null) uncoverFocusedControl(ref.current);
-      });
-    };
-    document.addEventListener('focusin', onFocus);
-    return () => {
-      document.removeEventListener('focusin', onFocus);
-      cancelAnimationFrame(frame);
-    };
-  }, [shown]);
   return (
     <Box
       ref={ref}

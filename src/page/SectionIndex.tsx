@@ -14,12 +14,14 @@ interface Entry {
   readonly heading: HTMLElement;
 }
 
-/** The section headings inside `root`, in page order. */
+let headingIDs = 0;
+
+/** The section headings inside `root`, in page order, each with an ID that a link can name. */
 function readEntries(root: HTMLElement): readonly Entry[] {
-  return [...root.querySelectorAll<HTMLElement>('h2')].map((heading) => ({
-    title: heading.textContent ?? '',
-    heading,
-  }));
+  return [...root.querySelectorAll<HTMLElement>('h2')].map((heading) => {
+    if (heading.id === '') heading.id = `section-heading-${++headingIDs}`;
+    return { title: heading.textContent ?? '', heading };
+  });
 }
 
 function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
@@ -57,8 +59,8 @@ export interface SectionIndexProps {
 }
 
 /**
- * A compact index of the sections shown right now, by their headings: one press scrolls to the
- * section and moves the focus to its heading. A row that scrolls sideways on a phone; beside the
+ * A compact index of the sections shown right now, by their headings: links within the page, one
+ * press of which scrolls to the section and moves the focus to its heading. A row that scrolls sideways on a phone; beside the
  * page's column on a wide window.
  */
 export function SectionIndex({ body }: SectionIndexProps) {
@@ -97,9 +99,14 @@ export function SectionIndex({ body }: SectionIndexProps) {
           key={entry.title}
           label={entry.title}
           variant="outlined"
-          component="button"
+          component="a"
+          href={`#${entry.heading.id}`}
           clickable
-          onClick={() => revealHeading(entry.heading, { focus: true })}
+          onClick={(event) => {
+            // The page moves itself (clear of the app bar) and keeps the address as it is.
+            event.preventDefault();
+            revealHeading(entry.heading, { focus: true });
+          }}
         />
       ))}
     </Box>

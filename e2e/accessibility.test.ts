@@ -126,7 +126,8 @@ describe('accessibility', () => {
       const disabled = await button.isDisabled();
       checked.push({ name: label, disabled });
       // A disabled button takes no pointer events; the pointer still rests on it, over its wrapper.
-      await button.scrollIntoViewIfNeeded();
+      // In the middle of the window, clear of the app bar and of the pinned result line.
+      await button.evaluate((element) => element.scrollIntoView({ block: 'center' }));
       const box = await button.boundingBox();
       if (box === null) throw new Error(`${label} has no box`);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -100,6 +100,8 @@ async function press(scope: Locator, tooltip: string): Promise<void> {
 
 /** Hovering the button (enabled or not) shows a tooltip with exactly this text. */
 async function showsTooltip(target: Locator, tooltip: string): Promise<void> {
+  // Clear of the pinned result line first: a disabled button is hovered without Playwright's own checks.
+  await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await target.hover({ force: await target.isDisabled() });
   await page
     .getByRole('tooltip')

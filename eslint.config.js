@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 
 // Imports point downward only: app → page → features → ui → services → platform.
 // A feature never imports another feature's folder, except the session record in features/auth,
@@ -34,12 +35,14 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    ...reactHooks.configs.flat.recommended,
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat.recommended.rules,
+      // A missing dependency is a stale value, not a style question.
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES, UP_TO_SERVICES),

@@ -1,11 +1,22 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// `npm run dev` and `npm run preview` (scripts/dev.ts) start the reference back end on a port of
+// its own and pass its address here; the page then reaches it through the dev server's origin.
+const backend = process.env.TAVRIX_BACKEND_URL ?? 'http://127.0.0.1:5174';
+const proxy = {
+  '/client-auth/': { target: backend },
+  '/messaging/': { target: backend, ws: true },
+  '/__control/': { target: backend },
+};
+
 export default defineConfig({
   plugins: [react()],
   // The server replaces this with a fresh nonce in every answer of the page (server/security_headers.ts);
   // the style cache reads it from the page's csp-nonce meta element.
   html: { cspNonce: '__TAVRIX_CSP_NONCE__' },
+  server: { proxy },
+  preview: { proxy },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -6,27 +6,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DESKTOP, openPage, PHONE } from './browser.ts';
 import { seriousViolations } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { DEMO_SECTIONS } from './sections.ts';
 
-/** Every section an account with every feature on sees, by its heading. */
-const SECTIONS = [
-  '我创建的群组',
-  '实名状态',
-  '消息验证',
-  '提交举报',
-  '我的举报',
-  '组织公告',
-  '我的任务',
-  '职位申请',
-  '我的会议',
-  '我的考勤',
-  '会话风险提示',
-  '每日签到',
-  '非现金奖励任务',
-  '社区内容',
-  '社区投稿',
-  '审批',
-  '本地会话与消息',
-] as const;
+const SECTIONS = DEMO_SECTIONS;
 
 const VIEWPORTS = [
   ['a phone', PHONE],
@@ -144,7 +126,8 @@ describe('accessibility', () => {
       const disabled = await button.isDisabled();
       checked.push({ name: label, disabled });
       // A disabled button takes no pointer events; the pointer still rests on it, over its wrapper.
-      await button.scrollIntoViewIfNeeded();
+      // In the middle of the window, clear of the app bar and of the pinned result line.
+      await button.evaluate((element) => element.scrollIntoView({ block: 'center' }));
       const box = await button.boundingBox();
       if (box === null) throw new Error(`${label} has no box`);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

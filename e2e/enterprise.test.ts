@@ -100,7 +100,9 @@ async function press(scope: Locator, tooltip: string): Promise<void> {
 
 /** Hovering the button (enabled or not) shows a tooltip with exactly this text. */
 async function showsTooltip(target: Locator, tooltip: string): Promise<void> {
-  // Leave first: a button that took the place of the one just pressed is otherwise never entered.
+  // Clear of the pinned result line first: a disabled button is hovered without Playwright's own
+  // checks. The pointer leaves first, so that it really arrives on a button drawn where it rested.
+  await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await page.mouse.move(0, 0);
   await target.hover({ force: await target.isDisabled() });
   await page

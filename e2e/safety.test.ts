@@ -252,7 +252,8 @@ describe('recruitment', () => {
     const jobs = section('职位申请');
     const combobox = jobs.getByRole('combobox', { name: '选择职位' });
     await combobox.waitFor();
-    // The first position is chosen on arrival; demo's application for it is still submitted.
+    // Demo's application for this position is still submitted.
+    await choose('选择职位', '星河科技 - 前端工程师 (全职)');
     expect(await combobox.textContent()).toBe('星河科技 - 前端工程师 (全职)');
     await button(jobs, '提交职位申请').click();
     await poll(resultText).toBe('该申请当前不能处理，请刷新后重试');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = process.argv[2] ?? new URL('../dist/', import.meta.url).pathname;
-const TEXT = /\.(?:js|mjs|css|html|svg|json|txt|map)$/;
+const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 
 function walk(directory: string): string[] {
   return readdirSync(directory).flatMap((name) => {

@@ -1,7 +1,7 @@
 // Serves the built app together with the reference back end on one origin.
 import { fileURLToPath } from 'node:url';
-import { DEMO_ACCOUNTS } from './fixtures.ts';
 import { createReferenceServer, type ReferenceServer } from './app.ts';
+import { printBanner } from './banner.ts';
 import { DEFAULT_DATA_DIR } from './db.ts';
 import { loadAccountName, loadAccountSetting, type LoadAccountSetting } from './load_accounts.ts';
 
@@ -31,8 +31,8 @@ try {
   process.exit(1);
 }
 const url = await server.listen(port, host);
-console.log(`Tavrix 企业工作台 is running at ${url}/`);
-console.log(`Data directory: ${dataDir}`);
+printBanner(url, server.context.controlKey);
+console.log(`Data directory: ${dataDir} (npm run reset-data starts afresh)`);
 if (server.context.publicOrigin !== url) {
   console.log(`Members reach it at ${server.context.publicOrigin}/ (PUBLIC_ORIGIN)`);
 } else if (host === '0.0.0.0' || host === '::') {
@@ -43,17 +43,6 @@ if (loadAccounts) {
     `Load accounts: ${loadAccountName(1)} … ${loadAccountName(loadAccounts.count)} (password: LOAD_ACCOUNT_PASSWORD)`,
   );
 }
-console.log('Demo accounts (account / password):');
-for (const account of DEMO_ACCOUNTS) {
-  console.log(`  ${account.account.padEnd(16)} / ${account.password.padEnd(24)} ${account.description}`);
-}
-console.log('');
-console.log('Change the feature policy while the server runs (any feature key, passwordLogin, curfewActive):');
-console.log(
-  `  curl -X POST ${url}/__control/policy -H 'X-Control-Key: ${server.context.controlKey}' ` +
-    `-H 'Content-Type: application/json' -d '{"curfewActive":true}'`,
-);
-console.log(`  ... -d '{"reset":true}' restores the default policy`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void server.close().then(() => process.exit(0));

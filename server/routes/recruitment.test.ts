@@ -43,6 +43,24 @@ describe('reference recruitment service', () => {
     );
   });
 
+  it("accepts demo's first application for the position listed first, which the page chooses on arrival", async () => {
+    // A server of its own: the other tests here apply for demo's free positions.
+    const fresh = createReferenceServer({});
+    const freshUrl = await fresh.listen();
+    const freshAuth = new ClientAuthApi({ baseUrl: freshUrl });
+    const freshApi = new ClientRecruitmentApplicationApi({ baseUrl: freshUrl });
+    try {
+      const session = await freshAuth.login('demo', 'tavrix-demo', '');
+      const token = session.tokens.recruitmentApplicationToken!;
+      const [first] = await freshApi.listPositions(token);
+      await expect(freshApi.submit(first!.id, token)).resolves.toBeUndefined();
+    } finally {
+      freshAuth.dispose();
+      freshApi.dispose();
+      await fresh.close();
+    }
+  });
+
   it('applies for an open position once, and refuses a second active application with 409', async () => {
     const token = await tokenOf('demo');
     const taken = new Set((await api.listApplications(token)).map((application) => application.positionTitle));

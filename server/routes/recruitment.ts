@@ -41,7 +41,18 @@ interface StoredApplication {
   updatedAt: string;
 }
 
+// Listed first, and applied for by no seeded application: the page chooses the first position on
+// arrival, so a member's first press of the apply button goes through.
 const POSITION_LIST: readonly Position[] = [
+  {
+    id: 'pos-103',
+    companyName: '青橙教育',
+    title: '产品实习生',
+    location: '杭州',
+    employmentType: 'intern',
+    summary: '参与在线课程产品的需求调研与原型设计，实习期三个月。',
+    published: true,
+  },
   {
     id: 'pos-101',
     companyName: '星河科技',
@@ -58,15 +69,6 @@ const POSITION_LIST: readonly Position[] = [
     location: '远程',
     employmentType: 'part_time',
     summary: '每周约 20 小时，完成文本与图片标注任务。',
-    published: true,
-  },
-  {
-    id: 'pos-103',
-    companyName: '青橙教育',
-    title: '产品实习生',
-    location: '杭州',
-    employmentType: 'intern',
-    summary: '参与在线课程产品的需求调研与原型设计，实习期三个月。',
     published: true,
   },
   {

@@ -5,6 +5,14 @@ import generated from './scheme.json';
 /** The scheme generated from the seed colour 0xFF6677F5 (npm run theme writes scheme.json). */
 export const scheme: SchemeColors = generated;
 
+/** Collapsing lines, dialogs with their backdrops, and the menus of drop-downs. */
+const REDUCED_MOTION_TARGETS = [
+  '.MuiCollapse-root',
+  '.MuiDialog-container',
+  '.MuiBackdrop-root',
+  '.MuiPopover-paper',
+].join(', ');
+
 /** A Material 3 light theme over MUI: the scheme's roles, rounded shapes, pill buttons. */
 export function createAppTheme(colors: SchemeColors = scheme): Theme {
   return createTheme({
@@ -30,6 +38,25 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
         styleOverrides: { root: { '&.Mui-disabled': { color: colors.onSurfaceVariant } } },
       },
       MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
+      MuiIconButton: {
+        styleOverrides: {
+          root: {
+            // The default focus highlight is a faint disc; the keyboard needs a ring it can see.
+            '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
+            // A finger needs 48×48; a mouse keeps the denser 40×40.
+            '@media (pointer: coarse)': { minWidth: 48, minHeight: 48 },
+          },
+        },
+      },
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Nothing slides, fades or ripples for a member who asked the system for less motion.
+          '@media (prefers-reduced-motion: reduce)': {
+            [REDUCED_MOTION_TARGETS]: { transition: 'none !important', animation: 'none !important' },
+            '.MuiTouchRipple-root': { display: 'none' },
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: colors.surfaceContainer } },

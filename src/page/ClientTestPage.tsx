@@ -73,6 +73,9 @@ export function ClientTestPage({ state: page }: ClientTestPageProps) {
   const SignedInPage = signedInPage.View;
   const RegistrationDialog = registrationDialog.View;
   const GroupCreationDialog = groupCreationDialog.View;
+  // Once a member has been signed in, a sign-in screen that appears follows a sign-out.
+  const [signedInBefore, setSignedInBefore] = useState(false);
+  if (state.loggedIn && !signedInBefore) setSignedInBefore(true);
   return (
     <>
       {state.loggedIn ? (
@@ -80,7 +83,7 @@ export function ClientTestPage({ state: page }: ClientTestPageProps) {
           <SignedInPage page={page} state={state} />
         </Suspense>
       ) : (
-        <SignInScreen page={page} state={state} />
+        <SignInScreen page={page} state={state} focusAccount={signedInBefore} />
       )}
       {state.registrationDialog !== null && (
         <Suspense fallback={null}>

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,8 +20,20 @@ import { SignInForm } from './SignInForm.tsx';
 const TOP_ORB = 'rgba(104, 122, 247, 0.133)';
 const BOTTOM_ORB = 'rgba(72, 201, 176, 0.122)';
 
-export function SignInScreen({ page, state }: { readonly page: ClientTestPageState; readonly state: PageSnapshot }) {
+export interface SignInScreenProps {
+  readonly page: ClientTestPageState;
+  readonly state: PageSnapshot;
+  /** The member has just signed out: the account field takes the focus when the screen appears. */
+  readonly focusAccount?: boolean;
+}
+
+export function SignInScreen({ page, state, focusAccount = false }: SignInScreenProps) {
   const formEnabled = !state.busy && state.passwordLoginSwitch && !state.curfew;
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The flag does not change while the screen stays up, so this runs once, as it appears.
+    if (focusAccount) card.current?.querySelector<HTMLInputElement>('input[autocomplete="username"]')?.focus();
+  }, [focusAccount]);
   return (
     <Box
       component="main"
@@ -44,8 +57,11 @@ export function SignInScreen({ page, state }: { readonly page: ClientTestPageSta
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          px: 3,
-          py: 4,
+          // Clear of a phone's notch, rounded corners and home indicator.
+          pt: 'max(32px, env(safe-area-inset-top))',
+          pb: 'max(32px, env(safe-area-inset-bottom))',
+          pl: 'max(24px, env(safe-area-inset-left))',
+          pr: 'max(24px, env(safe-area-inset-right))',
         }}
       >
         <Stack spacing={3} sx={{ width: '100%', maxWidth: 440 }}>
@@ -76,7 +92,7 @@ export function SignInScreen({ page, state }: { readonly page: ClientTestPageSta
               </Typography>
             </Box>
           </Stack>
-          <Card variant="elevation" elevation={2}>
+          <Card ref={card} variant="elevation" elevation={2}>
             <CardContent sx={{ p: 3 }}>
               <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
                 欢迎回来

@@ -39,10 +39,13 @@ import { ModerationReportSection } from '../features/moderation_reports/Moderati
 import { PushConsentSwitch } from '../features/push/PushConsentSwitch.tsx';
 import { RecruitmentSection } from '../features/recruitment/RecruitmentSection.tsx';
 import { SessionRiskNoticeSection } from '../features/risk_notices/SessionRiskNoticeSection.tsx';
+import { useScrollPadding } from '../ui/scroll_padding.ts';
 import { TooltipIconButton } from '../ui/TooltipIconButton.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import { accountLabelLine } from './sign_in_texts.ts';
 import type { PageSnapshot } from './state.ts';
+import { ResultLine } from './ResultLine.tsx';
+import { SectionIndex } from './SectionIndex.tsx';
 import { SignInForm } from './SignInForm.tsx';
 
 export const CURFEW_TEXT = '当前处于全局宵禁时段，登录与邀请码激活暂不可用';
@@ -52,6 +55,7 @@ export const CURFEW_TEXT = '当前处于全局宵禁时段，登录与邀请码�
  * changes. The snapshot is a new object on every update, so a section fed with its slice redraws
  * only when something it shows has changed.
  */
+/* eslint-disable react-hooks/refs -- the ref caches a pure function of the snapshot (see below) */
 function useSlice<K extends keyof PageSnapshot>(state: PageSnapshot, keys: readonly K[]): Pick<PageSnapshot, K> {
   const last = useRef<Pick<PageSnapshot, K> | null>(null);
   const previous = last.current;
@@ -63,6 +67,7 @@ function useSlice<K extends keyof PageSnapshot>(state: PageSnapshot, keys: reado
   last.current = next;
   return next;
 }
+/* eslint-enable react-hooks/refs */
 
 // What each section reads from the snapshot. The section's own prop type checks that nothing is missing.
 const SESSION_KEYS = ['loggedIn', 'busy', 'session'] as const;
@@ -500,11 +505,17 @@ export interface SignedInPageProps {
 
 /** The signed-in page: app bar, header, the enterprise home, every section in order, the result line. */
 export function SignedInPage({ page, state }: SignedInPageProps) {
+  const appBar = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const main = useRef<HTMLElement>(null);
+  useScrollPadding('top', appBar);
+  // The member has just signed in: carry on from the top of the page.
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+      <AppBar ref={appBar} position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}>
+          <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
             企业工作台
           </Typography>
           <TooltipIconButton
@@ -516,8 +527,10 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
             <LogoutIcon />
           </TooltipIconButton>
         </Toolbar>
+        <SectionIndex body={main} />
       </AppBar>
       <Box
+        ref={main}
         component="main"
         sx={{
           maxWidth: 520,
@@ -538,11 +551,7 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
           passwordLoginSwitch={state.passwordLoginSwitch}
         />
         <Body page={page} state={state} />
-        {state.result !== '' && (
-          <Typography role="status" sx={{ mt: '20px', wordBreak: 'break-word' }}>
-            {state.result}
-          </Typography>
-        )}
+        <ResultLine text={state.result} writes={state.resultWrites} />
       </Box>
     </Box>
   );

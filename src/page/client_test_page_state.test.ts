@@ -75,6 +75,17 @@ describe('_setResult', () => {
     expect(harness.page._result).toBe('完成');
     expect(redraws).toBe(1);
   });
+
+  it('counts every write of the result line, the same text twice included, and nothing else', () => {
+    const writes = () => harness.page.state.resultWrites;
+    const before = writes();
+    harness.page._setResult('任务状态已变化');
+    harness.page._setResult('任务状态已变化');
+    expect(writes()).toBe(before + 2);
+    harness.page.setState({ busy: true });
+    harness.page._setConnectionState('已连接');
+    expect(writes()).toBe(before + 2);
+  });
 });
 
 describe('refresh runner', () => {

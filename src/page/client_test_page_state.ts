@@ -335,7 +335,8 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
   setState(update: Partial<PageSnapshot> | ((state: PageSnapshot) => Partial<PageSnapshot>)): void {
     if (!this._mounted) return;
     const changes = typeof update === 'function' ? update(this._state) : update;
-    this._state = { ...this._state, ...changes };
+    const resultWrites = 'result' in changes ? this._state.resultWrites + 1 : this._state.resultWrites;
+    this._state = { ...this._state, ...changes, resultWrites };
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -39,6 +39,11 @@ export interface PageSnapshot {
   readonly signingOut: boolean;
   readonly session: ClientSession | null;
   readonly result: string;
+  /**
+   * Counts the writes of `result`, equal texts included, so that the view can tell a repeated
+   * outcome from no outcome and announce it again.
+   */
+  readonly resultWrites: number;
   readonly connectionStatus: string;
 
   // Switches set from the session and the feature policy.
@@ -133,6 +138,7 @@ export function initialSnapshot(): PageSnapshot {
     signingOut: false,
     session: null,
     result: '',
+    resultWrites: 0,
     connectionStatus: NOT_CONNECTED,
 
     pushConsent: false,

@@ -19,6 +19,11 @@ export class TextInput {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** The same as assigning `text`: the form a field's change handler calls. */
+  setText(value: string): void {
+    this.text = value;
+  }
+
   clear(): void {
     this.text = '';
   }

@@ -21,7 +21,7 @@ export function BoundTextField({ input, label, ...rest }: BoundTextFieldProps) {
       label={label ?? input.label}
       value={text}
       onChange={(event) => {
-        input.text = event.target.value;
+        input.setText(event.target.value);
       }}
       {...rest}
     />

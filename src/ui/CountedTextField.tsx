@@ -132,7 +132,7 @@ export function BoundCountedTextField({ input, label, ...rest }: BoundCountedTex
       label={label ?? input.label}
       value={text}
       onValueChange={(next) => {
-        input.text = next;
+        input.setText(next);
       }}
       {...rest}
     />

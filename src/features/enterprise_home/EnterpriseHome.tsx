@@ -13,6 +13,7 @@ import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
 import ApprovalIcon from '@mui/icons-material/Approval';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import EventAvailableIcon from '@mui/icons-material/EventAvailable';
+import { revealSection } from '../../ui/section_navigation.ts';
 import type { EnterpriseHomeSnapshot, EnterpriseSwitches } from './enterprise_switches.ts';
 
 export interface EnterpriseHomeOperations {
@@ -35,6 +36,8 @@ export interface EnterpriseTool {
   readonly icon: ReactNode;
   readonly switch: keyof EnterpriseSwitches;
   readonly run: keyof EnterpriseHomeOperations;
+  /** The title of the section further down that the card re-reads and brings into view. */
+  readonly section: string;
 }
 
 /** The tool cards in their fixed order, which is not the order of the sections further down. */
@@ -46,6 +49,7 @@ export const ENTERPRISE_TOOLS: readonly EnterpriseTool[] = [
     icon: <CampaignIcon />,
     switch: 'announcementsSwitch',
     run: 'refreshAnnouncements',
+    section: '组织公告',
   },
   {
     title: '任务待办',
@@ -54,6 +58,7 @@ export const ENTERPRISE_TOOLS: readonly EnterpriseTool[] = [
     icon: <AssignmentTurnedInIcon />,
     switch: 'tasksSwitch',
     run: 'refreshTasks',
+    section: '我的任务',
   },
   {
     title: '审批中心',
@@ -62,6 +67,7 @@ export const ENTERPRISE_TOOLS: readonly EnterpriseTool[] = [
     icon: <ApprovalIcon />,
     switch: 'approvalsSwitch',
     run: 'refreshApprovals',
+    section: '审批',
   },
   {
     title: '考勤确认',
@@ -70,6 +76,7 @@ export const ENTERPRISE_TOOLS: readonly EnterpriseTool[] = [
     icon: <FactCheckIcon />,
     switch: 'attendanceSwitch',
     run: 'refreshAttendance',
+    section: '我的考勤',
   },
   {
     title: '会议日程',
@@ -78,6 +85,7 @@ export const ENTERPRISE_TOOLS: readonly EnterpriseTool[] = [
     icon: <EventAvailableIcon />,
     switch: 'meetingsSwitch',
     run: 'refreshMeetings',
+    section: '我的会议',
   },
 ];
 
@@ -126,7 +134,8 @@ function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
 }
 
 /**
- * One tool card: a shortcut that re-reads its section further down; inert while an action runs.
+ * One tool card: a shortcut that re-reads its section further down and brings it into view; inert
+ * while an action runs.
  * The button holds the icon and the title, which name it; the subtitle below describes it. The
  * button's hit area (and its hover and focus highlight) is stretched over the whole card, so a tap
  * on the subtitle runs the card too.
@@ -214,7 +223,10 @@ export function EnterpriseHome({ snapshot, operations }: EnterpriseHomeProps) {
               key={tool.title}
               tool={tool}
               busy={snapshot.busy}
-              onTap={() => operations[tool.run]()}
+              onTap={() => {
+                operations[tool.run]();
+                revealSection(tool.section, { focus: false });
+              }}
             />
           ))}
         </Box>

@@ -77,6 +77,9 @@ function OpenGroupCreationDialog({
             </Alert>
           )}
           <CountedTextField
+            // The member opened the dialog to fill it in: a modal dialog moves the focus inside, to
+            // its first field.
+            // eslint-disable-next-line jsx-a11y/no-autofocus
             autoFocus
             margin="dense"
             label="群名称"

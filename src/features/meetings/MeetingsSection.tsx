@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -44,6 +45,28 @@ function MeetingAction({
   );
 }
 
+/**
+ * A local time, "2026-05-01 10:30:00.123456". Each time is one box, so a range breaks between its
+ * two times first; a time wider than the line (a phone zoomed in) breaks between its date and its
+ * clock, never inside either.
+ */
+function TimeText({ text }: { text: string }) {
+  const space = text.indexOf(' ');
+  const parts = space < 0 ? [text] : [text.slice(0, space), text.slice(space + 1)];
+  return (
+    <Box component="span" sx={{ display: 'inline-block', maxWidth: '100%' }}>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index > 0 && ' '}
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {part}
+          </Box>
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
 /** "我的会议": the member's meeting plans, each answered once. */
 export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) {
   if (!meetingsSectionShown(snapshot)) return null;
@@ -65,15 +88,15 @@ export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) 
     >
       <List dense disablePadding>
         {meetings.map((meeting, index) => (
+          // The answer buttons follow the text in the row and move under it when the row is too
+          // narrow for both (a phone zoomed in), so they never sit over the text.
           <ListItem
             key={`${index}:${meeting.id}`}
             disableGutters
-            sx={{ pr: meeting.isPending ? '96px' : undefined }}
-            secondaryAction={
-              <MeetingAction meeting={meeting} busy={busy} onRespond={(reply) => operations.respond(meeting, reply)} />
-            }
+            sx={{ flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 1 }}
           >
             <ListItemText
+              sx={{ flex: '1 1 180px', minWidth: 0, overflowWrap: 'anywhere' }}
               primary={meeting.title}
               secondary={
                 <>
@@ -81,14 +104,9 @@ export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) 
                     {meeting.agenda}
                   </Box>
                   <Box component="span" sx={{ display: 'block' }} data-testid="meeting-time">
-                    {/* Breaks only between the two times on a narrow screen. */}
-                    <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-                      {meeting.startsAt.formatLocal()}
-                    </Box>
+                    <TimeText text={meeting.startsAt.formatLocal()} />
                     {' - '}
-                    <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-                      {meeting.endsAt.formatLocal()}
-                    </Box>
+                    <TimeText text={meeting.endsAt.formatLocal()} />
                   </Box>
                   <Box component="span" sx={{ display: 'block' }}>
                     {meeting.attendanceLabel}
@@ -96,6 +114,19 @@ export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) 
                 </>
               }
             />
+            <Box
+              sx={{
+                flexShrink: 0,
+                ml: 'auto',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 40,
+                minHeight: 40,
+              }}
+            >
+              <MeetingAction meeting={meeting} busy={busy} onRespond={(reply) => operations.respond(meeting, reply)} />
+            </Box>
           </ListItem>
         ))}
       </List>

@@ -29,17 +29,18 @@ export function ConversationHistorySection({ snapshot, operations }: Conversatio
     >
       <List dense disablePadding>
         {conversations.map((entry, index) => (
-          <ListItem
-            key={index}
-            disableGutters
-            disablePadding
-            secondaryAction={
-              entry.unreadCount >= 1 ? (
-                <Typography variant="caption" color="primary">{`未读 ${entry.unreadCount}`}</Typography>
-              ) : undefined
-            }
-          >
-            <ListItemText primary={entry.title} secondary={`${entry.sender}: ${entry.preview}`} />
+          // The unread count is part of the row, not an action laid over it: the text makes room for it.
+          <ListItem key={index} disableGutters disablePadding sx={{ alignItems: 'flex-start', gap: 1 }}>
+            <ListItemText
+              sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+              primary={entry.title}
+              secondary={`${entry.sender}: ${entry.preview}`}
+            />
+            {entry.unreadCount >= 1 && (
+              <Typography variant="caption" color="primary" sx={{ flexShrink: 0, mt: '6px' }}>
+                {`未读 ${entry.unreadCount}`}
+              </Typography>
+            )}
           </ListItem>
         ))}
       </List>

@@ -1,0 +1,20 @@
+/** Every section an account with every feature on sees, by its heading, in page order. */
+export const DEMO_SECTIONS = [
+  '我创建的群组',
+  '实名状态',
+  '消息验证',
+  '提交举报',
+  '我的举报',
+  '组织公告',
+  '我的任务',
+  '职位申请',
+  '我的会议',
+  '我的考勤',
+  '会话风险提示',
+  '每日签到',
+  '非现金奖励任务',
+  '社区内容',
+  '社区投稿',
+  '审批',
+  '本地会话与消息',
+] as const;

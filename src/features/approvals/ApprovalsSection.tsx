@@ -1,11 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -15,8 +13,10 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
 import { BoundTextField, type BoundTextFieldProps } from '../../ui/BoundTextField.tsx';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import type { OrganizationApprovalDecision, OrganizationApprovalInstance } from './organization_approval_api.ts';
 import {
   approvalsSectionShown,
@@ -35,7 +35,8 @@ export interface ApprovalsOperations {
 }
 
 export interface ApprovalsSectionProps {
-  readonly snapshot: ApprovalsSnapshot;
+  /** `busy` reaches the controls through the page's disabled region, not through the section. */
+  readonly snapshot: Omit<ApprovalsSnapshot, 'busy'>;
   readonly inputs: ApprovalInputs;
   readonly operations: ApprovalsOperations;
 }
@@ -61,11 +62,9 @@ function StatusIcon({ status }: { status: OrganizationApprovalInstance['status']
 
 function RequestActions({
   request,
-  busy,
   operations,
 }: {
   request: OrganizationApprovalInstance;
-  busy: boolean;
   operations: ApprovalsOperations;
 }) {
   if (!request.canDecide && !request.canWithdraw) return <StatusIcon status={request.status} />;
@@ -73,26 +72,16 @@ function RequestActions({
     <Stack direction="row">
       {request.canDecide && (
         <>
-          <TooltipIconButton
-            tooltip="同意审批"
-            color="success"
-            disabled={busy}
-            onClick={() => operations.decide(request, 'approved')}
-          >
+          <TooltipIconButton tooltip="同意审批" color="success" onClick={() => operations.decide(request, 'approved')}>
             <CheckIcon />
           </TooltipIconButton>
-          <TooltipIconButton
-            tooltip="驳回审批"
-            color="error"
-            disabled={busy}
-            onClick={() => operations.decide(request, 'rejected')}
-          >
+          <TooltipIconButton tooltip="驳回审批" color="error" onClick={() => operations.decide(request, 'rejected')}>
             <CloseIcon />
           </TooltipIconButton>
         </>
       )}
       {request.canWithdraw && (
-        <TooltipIconButton tooltip="撤回申请" disabled={busy} onClick={() => operations.withdraw(request)}>
+        <TooltipIconButton tooltip="撤回申请" onClick={() => operations.withdraw(request)}>
           <UndoIcon />
         </TooltipIconButton>
       )}
@@ -106,10 +95,42 @@ function actionWidth(request: OrganizationApprovalInstance): number {
   return Math.max(1, buttons) * 40 + 8;
 }
 
+type RequestRowProps = WindowedRowProps & {
+  readonly request: OrganizationApprovalInstance;
+  readonly operations: ApprovalsOperations;
+};
+
+const RequestRow = memo(function RequestRow({ request, operations, ...row }: RequestRowProps) {
+  return (
+    <ListItem
+      {...row}
+      disableGutters
+      sx={{ alignItems: 'flex-start', pr: `${actionWidth(request)}px` }}
+      secondaryAction={<RequestActions request={request} operations={operations} />}
+    >
+      <ListItemText
+        primary={request.requestTitle}
+        secondary={
+          <>
+            <Box component="span" sx={{ display: 'block' }}>
+              {request.templateName}
+            </Box>
+            <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {request.requestContent}
+            </Box>
+          </>
+        }
+      />
+    </ListItem>
+  );
+});
+
+const requestID = (request: OrganizationApprovalInstance) => request.id;
+
 /** "审批": the request form (while templates exist) and the requests concerning the member. */
 export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
   if (!approvalsSectionShown(snapshot)) return null;
-  const { busy, approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
+  const { approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
   const form =
     approvalTemplates.length === 0 ? (
       <Typography sx={{ py: '12px' }} color="text.secondary">
@@ -117,14 +138,11 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
       </Typography>
     ) : (
       <Stack spacing={1.5} sx={{ pt: '12px', pb: '4px' }}>
-        <TextField
+        <BusySelectField
           // Rebuilt whenever the stored selection changes, so that it always opens on it.
           key={selectedTemplateID ?? ''}
-          select
-          fullWidth
           label="审批模板"
           value={selectedTemplateID ?? ''}
-          disabled={busy}
           onChange={(event) => operations.selectTemplate(event.target.value)}
         >
           {approvalTemplates.map((template, index) => (
@@ -132,8 +150,8 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
               {template.name}
             </MenuItem>
           ))}
-        </TextField>
-        <CountedField input={inputs.approvalTitle} label="申请标题" maxLength={MAX_TITLE_LENGTH} disabled={busy} />
+        </BusySelectField>
+        <CountedField input={inputs.approvalTitle} label="申请标题" maxLength={MAX_TITLE_LENGTH} />
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <CountedField
@@ -143,11 +161,10 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
               multiline
               minRows={2}
               maxRows={4}
-              disabled={busy}
             />
           </Box>
           <Box sx={{ pt: '8px' }}>
-            <TooltipIconButton tooltip="提交审批申请" color="primary" disabled={busy} onClick={operations.submit}>
+            <TooltipIconButton tooltip="提交审批申请" color="primary" onClick={operations.submit}>
               <SendIcon />
             </TooltipIconButton>
           </Box>
@@ -160,7 +177,6 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
       refreshTooltip="刷新审批"
       onRefresh={operations.refresh}
       loading={approvalsLoading}
-      busy={busy}
       empty={false}
     >
       {form}
@@ -169,30 +185,13 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
           暂无与你相关的审批记录
         </Typography>
       ) : (
-        <List dense disablePadding>
-          {approvals.map((request, index) => (
-            <ListItem
-              key={`${index}:${request.id}`}
-              disableGutters
-              sx={{ alignItems: 'flex-start', pr: `${actionWidth(request)}px` }}
-              secondaryAction={<RequestActions request={request} busy={busy} operations={operations} />}
-            >
-              <ListItemText
-                primary={request.requestTitle}
-                secondary={
-                  <>
-                    <Box component="span" sx={{ display: 'block' }}>
-                      {request.templateName}
-                    </Box>
-                    <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                      {request.requestContent}
-                    </Box>
-                  </>
-                }
-              />
-            </ListItem>
-          ))}
-        </List>
+        <WindowedList
+          items={approvals}
+          itemID={requestID}
+          estimatedHeight={90}
+          listProps={{ dense: true, disablePadding: true }}
+          renderItem={(request, row) => <RequestRow {...row} request={request} operations={operations} />}
+        />
       )}
     </SectionFrame>
   );

@@ -1,18 +1,20 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
 import VerifiedIcon from '@mui/icons-material/Verified';
+import { growingTextAreaStyle } from '../../ui/BoundTextField.tsx';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import { CountedTextField } from './CountedTextField.tsx';
 import {
   submissionStatusLabel,
@@ -30,7 +32,7 @@ export interface CommunitySubmissionOperations {
 export interface CommunityArticleSubmissionSectionProps {
   readonly snapshot: Pick<
     CommunitySubmissionSnapshot,
-    'busy' | 'submissionsLoading' | 'submissionCircles' | 'submissions' | 'selectedSubmissionCircleID'
+    'submissionsLoading' | 'submissionCircles' | 'submissions' | 'selectedSubmissionCircleID'
   >;
   readonly inputs: CommunitySubmissionInputs;
   readonly operations: CommunitySubmissionOperations;
@@ -49,13 +51,35 @@ export function submissionDetails(submission: ClientCommunityArticleSubmission):
   return submission.reviewNote !== '' ? `${state}\n审核说明：${submission.reviewNote}` : state;
 }
 
+const SubmissionRow = memo(function SubmissionRow({
+  submission,
+  ...row
+}: WindowedRowProps & { readonly submission: ClientCommunityArticleSubmission }) {
+  const Icon = STATUS_ICONS[submissionStatusLabel(submission.status).icon];
+  return (
+    <ListItem {...row} alignItems="flex-start" disableGutters>
+      <ListItemIcon sx={{ mt: '4px' }}>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText
+        primary={submission.title}
+        secondary={submissionDetails(submission)}
+        slotProps={{
+          primary: { sx: { overflowWrap: 'anywhere' } },
+          secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+        }}
+      />
+    </ListItem>
+  );
+});
+
 /** "社区投稿": the form that sends an article for review, and the member's own submissions. */
 export function CommunityArticleSubmissionSection({
   snapshot,
   inputs,
   operations,
 }: CommunityArticleSubmissionSectionProps) {
-  const { busy, submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
+  const { submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
   const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
   return (
     <SectionFrame
@@ -63,19 +87,15 @@ export function CommunityArticleSubmissionSection({
       refreshTooltip="刷新社区投稿"
       onRefresh={operations.refresh}
       loading={snapshot.submissionsLoading}
-      busy={busy}
       empty={circles.length === 0}
       emptyText="暂无可投稿的已启用社区圈子"
     >
       <Stack spacing={1.5} sx={{ pt: '12px' }}>
         {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
-        <TextField
+        <BusySelectField
           key={`submission-circle:${selected ?? ''}`}
-          select
-          fullWidth
           label="投稿圈子"
           value={shown}
-          disabled={busy}
           onChange={(event) => operations.selectCircle(event.target.value)}
         >
           {circles.map((circle, index) => (
@@ -83,35 +103,27 @@ export function CommunityArticleSubmissionSection({
               {`${circle.cityName} · ${circle.name}`}
             </MenuItem>
           ))}
-        </TextField>
+        </BusySelectField>
         {/* The service's own limits count UTF-8 bytes and are checked when the form is sent. */}
-        <CountedTextField
-          input={inputs.submissionTitle}
-          label="文章标题"
-          limit={128}
-          measure="graphemes"
-          disabled={busy}
-        />
+        <CountedTextField input={inputs.submissionTitle} label="文章标题" limit={128} measure="graphemes" />
         <CountedTextField
           input={inputs.submissionSummary}
           label="摘要（可选）"
           limit={512}
           multiline
-          minRows={2}
-          maxRows={3}
-          disabled={busy}
+          rows={2}
+          sx={{ '& textarea': growingTextAreaStyle(2, 3) }}
         />
         <CountedTextField
           input={inputs.submissionBody}
           label="文章正文"
           limit={20000}
           multiline
-          minRows={5}
-          maxRows={10}
-          disabled={busy}
+          rows={5}
+          sx={{ '& textarea': growingTextAreaStyle(5, 10) }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button variant="contained" startIcon={<SendIcon />} disabled={busy} onClick={operations.submit}>
+          <Button variant="contained" startIcon={<SendIcon />} onClick={operations.submit}>
             提交审核
           </Button>
         </Box>
@@ -121,26 +133,12 @@ export function CommunityArticleSubmissionSection({
           暂无你提交的社区文章
         </Typography>
       ) : (
-        <List aria-label="我的社区投稿">
-          {submissions.map((submission, index) => {
-            const Icon = STATUS_ICONS[submissionStatusLabel(submission.status).icon];
-            return (
-              <ListItem key={index} alignItems="flex-start" disableGutters>
-                <ListItemIcon sx={{ mt: '4px' }}>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={submission.title}
-                  secondary={submissionDetails(submission)}
-                  slotProps={{
-                    primary: { sx: { overflowWrap: 'anywhere' } },
-                    secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
-                  }}
-                />
-              </ListItem>
-            );
-          })}
-        </List>
+        <WindowedList
+          items={submissions}
+          estimatedHeight={96}
+          listProps={{ 'aria-label': '我的社区投稿' }}
+          renderItem={(submission, row) => <SubmissionRow {...row} submission={submission} />}
+        />
       )}
     </SectionFrame>
   );

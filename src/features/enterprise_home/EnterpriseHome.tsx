@@ -131,14 +131,13 @@ function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
  * button's hit area (and its hover and focus highlight) is stretched over the whole card, so a tap
  * on the subtitle runs the card too.
  */
-function EnterpriseToolCard({ tool, busy, onTap }: { tool: EnterpriseTool; busy: boolean; onTap: () => void }) {
+function EnterpriseToolCard({ tool, onTap }: { tool: EnterpriseTool; onTap: () => void }) {
   const subtitleID = useId();
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, position: 'relative', height: '100%' }}>
       <CardActionArea
         aria-describedby={subtitleID}
-        disabled={busy}
-        onClick={busy ? undefined : onTap}
+        onClick={onTap}
         sx={{
           // Static, so that the highlight, the ripple and the hit area below take the card's box.
           position: 'static',
@@ -210,12 +209,7 @@ export function EnterpriseHome({ snapshot, operations }: EnterpriseHomeProps) {
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
           {tools.map((tool) => (
-            <EnterpriseToolCard
-              key={tool.title}
-              tool={tool}
-              busy={snapshot.busy}
-              onTap={() => operations[tool.run]()}
-            />
+            <EnterpriseToolCard key={tool.title} tool={tool} onTap={() => operations[tool.run]()} />
           ))}
         </Box>
       )}

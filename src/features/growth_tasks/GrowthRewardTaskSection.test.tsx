@@ -5,6 +5,7 @@ import { ClientGrowthRewardTask } from './client_growth_reward_task_api.ts';
 import { GrowthRewardTaskSection } from './GrowthRewardTaskSection.tsx';
 import { TASK } from './test_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -15,10 +16,12 @@ const NOTICE = '积分不可转账、提现、兑换现金或抵扣支付。';
 describe('GrowthRewardTaskSection', () => {
   const draw = (growthTasks: ClientGrowthRewardTask[], busy = false, claim = vi.fn()) =>
     render(
-      <GrowthRewardTaskSection
-        snapshot={{ busy, growthTasksLoading: false, growthTasks }}
-        operations={{ refresh: vi.fn(), claim }}
-      />,
+      <BusyRegion busy={busy}>
+        <GrowthRewardTaskSection
+          snapshot={{ growthTasksLoading: false, growthTasks }}
+          operations={{ refresh: vi.fn(), claim }}
+        />
+      </BusyRegion>,
     );
 
   it('shows the empty text without tasks', () => {
@@ -59,6 +62,6 @@ describe('GrowthRewardTaskSection', () => {
 
   it('disables the claim while busy', () => {
     draw([task({})], true);
-    expect((screen.getByRole('button', { name: '申请完成任务' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '申请完成任务' }).matches(':disabled')).toBe(true);
   });
 });

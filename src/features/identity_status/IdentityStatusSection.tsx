@@ -6,7 +6,6 @@ import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { identityStatusLabel, type ClientIdentityStatus } from './client_identity_status_api.ts';
 
 export interface IdentityStatusSectionProps {
-  readonly busy: boolean;
   readonly loading: boolean;
   readonly status: ClientIdentityStatus | null;
   readonly onRefresh: () => void;
@@ -19,13 +18,12 @@ export function identityStatusDetail(status: ClientIdentityStatus | null): strin
 }
 
 /** "实名状态": the member's own review status, masked. */
-export function IdentityStatusSection({ busy, loading, status, onRefresh }: IdentityStatusSectionProps) {
+export function IdentityStatusSection({ loading, status, onRefresh }: IdentityStatusSectionProps) {
   return (
     <SectionFrame
       title="实名状态"
       refreshTooltip="刷新实名状态"
       onRefresh={onRefresh}
-      busy={busy}
       loading={loading}
       gapBefore={0}
       gapAfter={12}

@@ -1,14 +1,15 @@
-import List from '@mui/material/List';
+import { memo } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import FlagIcon from '@mui/icons-material/Flag';
 import GavelIcon from '@mui/icons-material/Gavel';
 import { BoundTextField } from '../../ui/BoundTextField.tsx';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import {
   _reportTargetTypeLabel,
   _reportTypeNeedsContext,
@@ -25,7 +26,7 @@ import {
 export interface ModerationReportSectionProps {
   readonly state: Pick<
     ModerationReportSnapshot,
-    'busy' | 'reportsLoading' | 'reports' | 'reportUnderAppeal' | 'reportTargetType'
+    'reportsLoading' | 'reports' | 'reportUnderAppeal' | 'reportTargetType'
   >;
   readonly inputs: ModerationReportInputs;
   readonly onTargetTypeChange: (type: string) => void;
@@ -39,6 +40,23 @@ function reportHeadline(report: ClientModerationReport): string {
   return `${_reportTargetTypeLabel(report.targetType)} · ${report.status}`;
 }
 
+const ReportRow = memo(function ReportRow({
+  report,
+  ...row
+}: WindowedRowProps & { readonly report: ClientModerationReport }) {
+  return (
+    <ListItem {...row} disableGutters>
+      <ListItemText
+        primary={reportHeadline(report)}
+        secondary={report.resolution === '' ? report.reason : `${report.reason}\n${report.resolution}`}
+        slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
+      />
+    </ListItem>
+  );
+});
+
+const reportID = (report: ClientModerationReport) => report.id;
+
 /** "提交举报" and "我的举报" with the appeal form under the list. */
 export function ModerationReportSection({
   state,
@@ -49,7 +67,7 @@ export function ModerationReportSection({
   onAppealCaseChange,
   onSubmitAppeal,
 }: ModerationReportSectionProps) {
-  const { busy, reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
+  const { reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
   const appealable = reports.filter((report) => report.appealAvailable);
   const selectedAppeal = appealableReport(reports, reportUnderAppeal);
   return (
@@ -58,12 +76,10 @@ export function ModerationReportSection({
         title="提交举报"
         intro={
           <Stack spacing={1.5} sx={{ pt: 1.5 }}>
-            <TextField
-              select
-              fullWidth
+            <BusySelectField
               label="举报对象"
               value={reportTargetType}
-              disabled={busy}
+
               onChange={(event) => onTargetTypeChange(event.target.value)}
             >
               {REPORT_TARGET_TYPES.map((type) => (
@@ -71,15 +87,15 @@ export function ModerationReportSection({
                   {_reportTargetTypeLabel(type)}
                 </MenuItem>
               ))}
-            </TextField>
-            <BoundTextField input={inputs.reportTarget} label="对象标识" maxLength={128} disabled={busy} />
+            </BusySelectField>
+            <BoundTextField input={inputs.reportTarget} label="对象标识" maxLength={128} />
             {_reportTypeNeedsContext(reportTargetType) && (
-              <BoundTextField input={inputs.reportGroupContext} label="群组上下文" maxLength={128} disabled={busy} />
+              <BoundTextField input={inputs.reportGroupContext} label="群组上下文" maxLength={128} />
             )}
             {_reportTypeNeedsMessage(reportTargetType) && (
-              <BoundTextField input={inputs.reportMessageReference} label="消息引用" maxLength={128} disabled={busy} />
+              <BoundTextField input={inputs.reportMessageReference} label="消息引用" maxLength={128} />
             )}
-            <BoundTextField input={inputs.reportReason} label="举报原因" maxLength={256} disabled={busy} />
+            <BoundTextField input={inputs.reportReason} label="举报原因" maxLength={256} />
             <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
               <BoundTextField
                 input={inputs.reportDetails}
@@ -88,10 +104,10 @@ export function ModerationReportSection({
                 minRows={2}
                 maxRows={4}
                 maxLength={2048}
-                disabled={busy}
+
                 sx={{ flex: 1 }}
               />
-              <TooltipIconButton tooltip="提交举报" disabled={busy} onClick={onSubmitReport}>
+              <TooltipIconButton tooltip="提交举报" onClick={onSubmitReport}>
                 <FlagIcon />
               </TooltipIconButton>
             </Stack>
@@ -103,20 +119,17 @@ export function ModerationReportSection({
         gapBefore={20}
         refreshTooltip="刷新我的举报"
         onRefresh={onRefresh}
-        busy={busy}
         loading={reportsLoading}
         empty={reports.length === 0}
         emptyText="暂无已提交的举报"
         footer={
           appealable.length > 0 && (
             <Stack spacing={1.5} sx={{ pt: 1.5 }}>
-              <TextField
+              <BusySelectField
                 key={`report-appeal-${reportUnderAppeal ?? 'none'}`}
-                select
-                fullWidth
                 label="申诉案件"
                 value={selectedAppeal?.id ?? ''}
-                disabled={busy}
+
                 onChange={(event) => onAppealCaseChange(event.target.value === '' ? null : event.target.value)}
               >
                 {appealable.map((report, index) => (
@@ -124,7 +137,7 @@ export function ModerationReportSection({
                     {reportHeadline(report)}
                   </MenuItem>
                 ))}
-              </TextField>
+              </BusySelectField>
               {reportUnderAppeal !== null && (
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
                   <BoundTextField
@@ -134,10 +147,10 @@ export function ModerationReportSection({
                     minRows={2}
                     maxRows={4}
                     maxLength={2048}
-                    disabled={busy}
+
                     sx={{ flex: 1 }}
                   />
-                  <TooltipIconButton tooltip="提交申诉" disabled={busy} onClick={onSubmitAppeal}>
+                  <TooltipIconButton tooltip="提交申诉" onClick={onSubmitAppeal}>
                     <GavelIcon />
                   </TooltipIconButton>
                 </Stack>
@@ -146,17 +159,13 @@ export function ModerationReportSection({
           )
         }
       >
-        <List disablePadding>
-          {reports.map((report, index) => (
-            <ListItem key={`${index}:${report.id}`} disableGutters>
-              <ListItemText
-                primary={reportHeadline(report)}
-                secondary={report.resolution === '' ? report.reason : `${report.reason}\n${report.resolution}`}
-                slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
-              />
-            </ListItem>
-          ))}
-        </List>
+        <WindowedList
+          items={reports}
+          itemID={reportID}
+          estimatedHeight={72}
+          listProps={{ disablePadding: true }}
+          renderItem={(report, row) => <ReportRow {...row} report={report} />}
+        />
       </SectionFrame>
     </>
   );

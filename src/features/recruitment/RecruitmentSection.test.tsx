@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { ClientRecruitmentApplication, ClientRecruitmentPosition } from './client_recruitment_application_api.ts';
 import { RECRUITMENT_NOTICE, RecruitmentSection, type RecruitmentSectionProps } from './RecruitmentSection.tsx';
 import { parseJson } from '../../services/json.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -40,10 +41,9 @@ const application = (patch: Record<string, unknown>) =>
     ),
   );
 
-function draw(state: Partial<RecruitmentSectionProps['state']> = {}) {
+function draw({ busy = false, ...state }: Partial<RecruitmentSectionProps['state']> & { busy?: boolean } = {}) {
   const props: RecruitmentSectionProps = {
     state: {
-      busy: false,
       recruitmentLoading: false,
       positions: [],
       applications: [],
@@ -55,7 +55,11 @@ function draw(state: Partial<RecruitmentSectionProps['state']> = {}) {
     onSubmit: vi.fn(),
     onWithdraw: vi.fn(),
   };
-  render(<RecruitmentSection {...props} />);
+  render(
+    <BusyRegion busy={busy}>
+      <RecruitmentSection {...props} />
+    </BusyRegion>,
+  );
   return props;
 }
 
@@ -88,13 +92,13 @@ describe('RecruitmentSection', () => {
     expect(props.onSelectPosition).toHaveBeenCalledWith('pos-2');
   });
 
-  it.each<[string, boolean, Partial<RecruitmentSectionProps['state']>]>([
+  it.each<[string, boolean, Partial<RecruitmentSectionProps['state']> & { busy?: boolean }]>([
     ['with a selection', false, { selectedPositionID: 'pos-1' }],
     ['without a selection', true, { selectedPositionID: null }],
     ['while busy', true, { selectedPositionID: 'pos-1', busy: true }],
   ])('the submit button %s: disabled %s', (_name, disabled, state) => {
     const props = draw({ positions: [position({})], ...state });
-    expect(submitButton().disabled).toBe(disabled);
+    expect(submitButton().matches(':disabled')).toBe(disabled);
     if (!disabled) {
       fireEvent.click(submitButton());
       expect(props.onSubmit).toHaveBeenCalled();

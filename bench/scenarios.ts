@@ -14,6 +14,7 @@ import {
   signIn,
   throttle,
   unthrottle,
+  waitUntilSettled,
   type Bench,
   type BenchPage,
   type Expected,
@@ -107,8 +108,6 @@ export function installLists(
 export interface ColdStart {
   readonly app: number[];
   readonly blank: number[];
-  /** The app as the reference back end serves it today, without compression. */
-  readonly plain: number[];
   /** Gzipped bytes of the JavaScript and CSS fetched before the sign-in button was enabled, per run. */
   readonly signInBytes: number[];
   readonly signInFiles: string[];
@@ -147,7 +146,7 @@ async function coldStartOnce(bench: Bench, url: string): Promise<{ ready: number
 }
 
 export async function coldStart(bench: Bench, site: Site, runs: number): Promise<ColdStart> {
-  const result: ColdStart = { app: [], blank: [], plain: [], signInBytes: [], signInFiles: [] };
+  const result: ColdStart = { app: [], blank: [], signInBytes: [], signInFiles: [] };
   // Interleaved, so that a slow moment of the machine falls on both pages alike.
   for (let run = 0; run < runs; run += 1) {
     const app = await coldStartOnce(bench, `${bench.baseUrl}/`);
@@ -157,7 +156,6 @@ export async function coldStart(bench: Bench, site: Site, runs: number): Promise
     result.signInBytes.push(bytes.reduce<number>((sum, size) => sum + size!, 0));
     if (run === 0) result.signInFiles.push(...app.scripts);
     result.blank.push((await coldStartOnce(bench, `${bench.baseUrl}${BLANK_PREFIX}`)).ready);
-    result.plain.push((await coldStartOnce(bench, `${bench.plainUrl}/`)).ready);
   }
   return result;
 }
@@ -168,11 +166,13 @@ export async function coldStart(bench: Bench, site: Site, runs: number): Promise
 export interface SignInFigures {
   readonly durations: number[];
   readonly requests: number[];
+  /** The network critical path of the same run's own requests. */
+  readonly criticalPaths: number[];
 }
 
 export async function signInToFilled(bench: Bench, captured: Captured, runs: number): Promise<SignInFigures> {
   bench.server.faults!.clear();
-  const result: SignInFigures = { durations: [], requests: [] };
+  const result: SignInFigures = { durations: [], requests: [], criticalPaths: [] };
   for (let run = 0; run < runs; run += 1) {
     const opened = await open(bench);
     await openSignIn(opened.page, `${bench.baseUrl}/`);
@@ -180,6 +180,7 @@ export async function signInToFilled(bench: Bench, captured: Captured, runs: num
     await expectNoFailure(opened.page);
     result.durations.push(signedIn.duration);
     result.requests.push(signedIn.requests);
+    result.criticalPaths.push(signedIn.criticalPath);
     await opened.context.close();
   }
   return result;
@@ -225,14 +226,16 @@ export async function smoothness(bench: Bench, captured: Captured, runs: number)
 }
 
 export interface TileRepaint {
-  /** From the press of "开始处理" to the frame that shows the tile's button disabled (throttled). */
+  /** From the click's dispatch on "开始处理" to the frame that shows the tile's button disabled (throttled). */
   readonly firstPaint: number[];
-  /** From the press to the frame that shows the tile moved on ("完成任务"), the server's answer included. */
+  /** The same from the pointerdown, as figures were taken before: it includes the driver's delay before touchend. */
+  readonly firstPaintFromPointerDown: number[];
+  /** From the click's dispatch to the frame that shows the tile moved on ("完成任务"), the server's answer included. */
   readonly moved: number[];
 }
 
 export async function tileRepaint(bench: Bench, captured: Captured, runs: number): Promise<TileRepaint> {
-  const result: TileRepaint = { firstPaint: [], moved: [] };
+  const result: TileRepaint = { firstPaint: [], firstPaintFromPointerDown: [], moved: [] };
   for (let run = 0; run < runs; run += 1) {
     const tasks = installLists(bench, captured, 50, `t${run}-`);
     const todo = tasks.find((task) => task.status === 'todo');
@@ -257,25 +260,49 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
       const tile = button.closest('li');
       if (tile === null) throw new Error('the task button is not inside a list entry');
       window.__bench.held = tile;
+      // Disabled by its own attribute or by a disabled region around it.
       const hasButton = (name: string, enabled: boolean) =>
         Array.from(tile.querySelectorAll('button')).some(
-          (candidate) => candidate.getAttribute('aria-label') === name && candidate.disabled !== enabled,
+          (candidate) => candidate.getAttribute('aria-label') === name && candidate.matches(':disabled') !== enabled,
         );
-      window.__bench.pending = window.__bench.waitFor(() => !hasButton('开始处理', true));
-      (window as unknown as { __moved: Promise<number> }).__moved = window.__bench.waitFor(() =>
-        hasButton('完成任务', true),
+      // A tile taken out of the document would never change again: that is a failure of its own.
+      const attached = (condition: () => boolean) => () => {
+        if (!tile.isConnected) throw new Error('the task tile was replaced while the action ran');
+        return condition();
+      };
+      window.__bench.pending = window.__bench.waitFor(
+        attached(() => !hasButton('开始处理', true)),
+        'the task tile without an enabled "开始处理"',
+        20_000,
+      );
+      (window as unknown as { __moved: Promise<number> }).__moved = window.__bench.waitFor(
+        attached(() => hasButton('完成任务', true)),
+        'the task tile offering "完成任务"',
+        30_000,
       );
     });
     await throttle(opened.cdp);
-    const downsBefore = await opened.page.evaluate(() => window.__bench.pointerDowns.length);
+    const before = await opened.page.evaluate(() => ({
+      downs: window.__bench.pointerDowns.length,
+      clicks: window.__bench.clickDispatches.length,
+    }));
     await start.tap();
     const painted = await opened.page.evaluate(() => window.__bench.pending!);
     const moved = await opened.page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved);
-    const pressedAt = await opened.page.evaluate((index) => window.__bench.pointerDowns[index]!, downsBefore);
+    const pressed = await opened.page.evaluate(
+      ({ downs, clicks }) => ({
+        down: window.__bench.pointerDowns[downs],
+        click: window.__bench.clickDispatches[clicks],
+      }),
+      before,
+    );
+    if (pressed.down === undefined || pressed.click === undefined)
+      throw new Error('the tap on "开始处理" was not seen');
     await unthrottle(opened.cdp);
     await expectNoFailure(opened.page);
-    result.firstPaint.push(painted - pressedAt);
-    result.moved.push(moved - pressedAt);
+    result.firstPaint.push(painted - pressed.click);
+    result.firstPaintFromPointerDown.push(painted - pressed.down);
+    result.moved.push(moved - pressed.click);
     await opened.context.close();
   }
   return result;
@@ -284,7 +311,7 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
 // ---------------------------------------------------------------------------------------------
 // Scale
 
-export const SCALE_SIZES = [50, 500, 1000, 5000] as const;
+export const SCALE_SIZES = [50, 500, 1000, 10000] as const;
 
 /** From the press of "刷新我的任务" to the frame that shows every task of an answer of each size (unthrottled). */
 export async function scale(bench: Bench, captured: Captured, runs: number): Promise<Map<number, number[]>> {
@@ -299,20 +326,22 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
       installLists(bench, captured, 50, `c${run}-${size}-`, size);
       await section.evaluate((element, count) => {
         const before = element.querySelector('ul');
+        // A long list draws the entries near the window; each tells how long the whole list is.
+        const drawn = (list: Element) => {
+          const rows = list.querySelectorAll(':scope > li');
+          return rows.length > 0 && rows[0]!.getAttribute('aria-setsize') === String(count);
+        };
         window.__bench.pending = window.__bench.waitFor(() => {
           const list = element.querySelector('ul');
           return (
-            list !== null &&
-            list !== before &&
-            element.querySelector('[role="progressbar"]') === null &&
-            list.querySelectorAll(':scope > li').length === count
+            list !== null && list !== before && element.querySelector('[role="progressbar"]') === null && drawn(list)
           );
-        });
+        }, `the tasks list showing an answer of ${count}`);
       }, size);
-      const downsBefore = await opened.page.evaluate(() => window.__bench.pointerDowns.length);
+      const clicksBefore = await opened.page.evaluate(() => window.__bench.clickDispatches.length);
       await section.getByRole('button', { name: '刷新我的任务' }).tap();
       const shown = await opened.page.evaluate(() => window.__bench.pending!);
-      const pressedAt = await opened.page.evaluate((index) => window.__bench.pointerDowns[index]!, downsBefore);
+      const pressedAt = await opened.page.evaluate((index) => window.__bench.clickDispatches[index]!, clicksBefore);
       await expectNoFailure(opened.page);
       result.get(size)!.push(shown - pressedAt);
     }
@@ -353,14 +382,15 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     for (let minute = 1; minute <= 60; minute += 1) {
       // The policy read, its member-access check and the four sections it reads again.
       const answers = POLICY_REFRESH_READS.map((path) =>
-        page.waitForResponse((response) => new URL(response.url()).pathname === path),
+        page
+          .waitForResponse((response) => new URL(response.url()).pathname === path, { timeout: 15_000 })
+          .catch(() => {
+            throw new Error(`minute ${minute} of the hour: no answer to ${path} within 15 s`);
+          }),
       );
       await page.clock.runFor(60_000);
       await Promise.all(answers);
-      await page.waitForFunction(() => {
-        const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
-        return signOut !== null && !signOut.disabled && document.querySelector('[role="progressbar"]') === null;
-      });
+      await waitUntilSettled(page, `minute ${minute} of the hour: the page settled`, 15_000);
     }
     await expectNoFailure(page);
     result.afterHour.push(await heapAfterGc(cdp));

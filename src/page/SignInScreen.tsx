@@ -1,4 +1,3 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,6 +17,32 @@ import { SignInForm } from './SignInForm.tsx';
 /** 0x22687AF7 and 0x1F48C9B0 as CSS colours (alpha first in the source form). */
 const TOP_ORB = 'rgba(104, 122, 247, 0.133)';
 const BOTTOM_ORB = 'rgba(72, 201, 176, 0.122)';
+
+/**
+ * The result line of the sign-in screen, drawn like a standard warning alert. Built from a box,
+ * not MUI's Alert, which would bring its close button and icon set into the first screen's code.
+ */
+function WarningLine({ text }: { readonly text: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={(theme) => ({
+        display: 'flex',
+        gap: '12px',
+        alignItems: 'flex-start',
+        px: 2,
+        py: '6px',
+        borderRadius: 1,
+        bgcolor: theme.lighten(theme.palette.warning.main, 0.9),
+        color: theme.darken(theme.palette.warning.main, 0.6),
+        typography: 'body2',
+      })}
+    >
+      <InfoOutlinedIcon fontSize="small" sx={{ mt: '2px', color: 'warning.main' }} aria-hidden="true" />
+      <Box sx={{ py: '2px', minWidth: 0, overflowWrap: 'anywhere' }}>{text}</Box>
+    </Box>
+  );
+}
 
 export function SignInScreen({ page, state }: { readonly page: ClientTestPageState; readonly state: PageSnapshot }) {
   const formEnabled = !state.busy && state.passwordLoginSwitch && !state.curfew;
@@ -96,11 +121,7 @@ export function SignInScreen({ page, state }: { readonly page: ClientTestPageSta
                 accountIcon={<PersonOutlineIcon />}
                 passwordIcon={<LockOutlinedIcon />}
               >
-                {state.result !== '' && (
-                  <Alert severity="warning" icon={<InfoOutlinedIcon />} role="alert">
-                    {state.result}
-                  </Alert>
-                )}
+                {state.result !== '' && <WarningLine text={state.result} />}
                 <Button
                   variant="contained"
                   size="large"

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 
 export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-label' | 'title'> {
@@ -10,15 +11,14 @@ export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-labe
 /** How long a finger rests on the button before its tooltip shows, and how long it stays after. */
 const LONG_PRESS_MS = 500;
 const LINGER_MS = 1500;
-/** The closest the bubble comes to the edges of the window. */
+/** The closest the bubble comes to the edges of the window, and its distance below the button. */
 const EDGE_PX = 8;
+const GAP_PX = 6;
 
 const BUBBLE_STYLE = {
-  position: 'absolute',
-  top: '100%',
-  left: '50%',
-  marginTop: 6,
-  transform: 'translateX(-50%)',
+  position: 'fixed',
+  top: 0,
+  left: 0,
   zIndex: 1500,
   padding: '4px 8px',
   borderRadius: 4,
@@ -37,34 +37,51 @@ function focusVisible(element: Element): boolean {
   }
 }
 
-/** The tooltip text under the button, moved inwards when it would leave the window. */
-function Bubble({ text }: { readonly text: string }) {
+/**
+ * The tooltip text under its button, kept inside the window. It lives in the document's body,
+ * as MUI's tooltips do, so that it never adds to the text of the row that holds the button.
+ */
+function Bubble({ text, anchor }: { readonly text: string; readonly anchor: RefObject<HTMLElement | null> }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const bubble = ref.current;
-    if (bubble === null) return;
-    const box = bubble.getBoundingClientRect();
-    const width = document.documentElement.clientWidth;
-    const shift =
-      box.right > width - EDGE_PX ? width - EDGE_PX - box.right : box.left < EDGE_PX ? EDGE_PX - box.left : 0;
-    if (shift !== 0) bubble.style.transform = `translateX(calc(-50% + ${shift}px))`;
-  }, []);
-  return (
+    const place = () => {
+      const bubble = ref.current;
+      const target = anchor.current;
+      if (bubble === null || target === null) return;
+      const box = target.getBoundingClientRect();
+      const width = bubble.offsetWidth;
+      const room = document.documentElement.clientWidth;
+      const centred = box.left + box.width / 2 - width / 2;
+      const left = Math.max(EDGE_PX, Math.min(centred, room - EDGE_PX - width));
+      bubble.style.transform = `translate(${Math.round(left)}px, ${Math.round(box.bottom + GAP_PX)}px)`;
+    };
+    place();
+    window.addEventListener('scroll', place, { capture: true, passive: true });
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, { capture: true });
+      window.removeEventListener('resize', place);
+    };
+  }, [anchor]);
+  return createPortal(
     <span ref={ref} role="tooltip" style={BUBBLE_STYLE}>
       {text}
-    </span>
+    </span>,
+    document.body,
   );
 }
 
 /**
  * An icon button whose tooltip text is its accessible name, also while it is disabled. The
  * tooltip is mounted only while the pointer rests on the button, the button has the keyboard
- * focus or a finger has been held on it: a list of such buttons costs no more than its buttons.
+ * focus or a finger has been held on it: a list of such buttons costs no more than its buttons,
+ * and a tap writes no style anywhere.
  */
 export function TooltipIconButton({ tooltip, children, disabled, ...rest }: TooltipIconButtonProps) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const [pressed, setPressed] = useState(false);
+  const wrapper = useRef<HTMLSpanElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const restart = (work: () => void, delay: number) => {
     clearTimeout(timer.current);
@@ -74,7 +91,8 @@ export function TooltipIconButton({ tooltip, children, disabled, ...rest }: Tool
   return (
     // A disabled button takes no pointer events; the wrapper still sees the pointer over it.
     <span
-      style={{ display: 'inline-flex', position: 'relative' }}
+      ref={wrapper}
+      style={{ display: 'inline-flex' }}
       onPointerEnter={(event) => {
         if (event.pointerType === 'mouse' || event.pointerType === 'pen') setHovered(true);
       }}
@@ -91,7 +109,7 @@ export function TooltipIconButton({ tooltip, children, disabled, ...rest }: Tool
       <IconButton aria-label={tooltip} disabled={disabled} {...rest}>
         {children}
       </IconButton>
-      {(hovered || focused || pressed) && <Bubble text={tooltip} />}
+      {(hovered || focused || pressed) && <Bubble text={tooltip} anchor={wrapper} />}
     </span>
   );
 }

@@ -27,6 +27,12 @@ export interface WindowedListProps<T> {
 /** Rows drawn beyond each edge of the window, so that scrolling and Tab find the next ones drawn. */
 const OVERSCAN = 8;
 
+/**
+ * Up to this many entries a list is drawn whole: it costs little, and the browser's find and
+ * every entry's text stay in the document. Longer lists are windowed.
+ */
+export const DRAWN_WHOLE = 30;
+
 /** Keys built from record IDs; a repeated ID gets its occurrence number, so that keys stay unique. */
 export function rowKeys<T>(items: readonly T[], itemID: ((item: T) => string) | undefined): string[] {
   if (itemID === undefined) return items.map((_item, index) => `at:${index}`);
@@ -63,12 +69,32 @@ function paddings(virtualizer: Virtualizer<Window, Element>): { top: number; bot
   return { top: rows[0]!.start - margin, bottom: Math.max(0, total - (rows[rows.length - 1]!.end - margin)) };
 }
 
+function WholeList<T>({ items, itemID, renderItem, listProps }: WindowedListProps<T>) {
+  const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
+  return (
+    <List {...listProps}>
+      {items.map((item, index) => (
+        <Fragment key={keys[index]}>
+          {renderItem(item, {
+            ref: noMeasure,
+            'data-index': index,
+            'aria-setsize': items.length,
+            'aria-posinset': index + 1,
+          })}
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+function noMeasure(): void {}
+
 /**
  * A list that draws only the entries near the window, against the page's own scroller; the rest
  * stand in as padding of their measured (or estimated) height. Entries come into the document as
  * scrolling or the keyboard's focus reaches them.
  */
-function WindowedListView<T>({ items, itemID, renderItem, estimatedHeight, listProps }: WindowedListProps<T>) {
+function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps }: WindowedListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const offset = useDocumentOffset(listRef);
   const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
@@ -96,6 +122,11 @@ function WindowedListView<T>({ items, itemID, renderItem, estimatedHeight, listP
       ))}
     </List>
   );
+}
+
+/** A list of records: drawn whole while short, windowed once it is long. */
+function WindowedListView<T>(props: WindowedListProps<T>) {
+  return props.items.length <= DRAWN_WHOLE ? <WholeList {...props} /> : <VirtualList {...props} />;
 }
 
 export const WindowedList = memo(WindowedListView) as typeof WindowedListView;

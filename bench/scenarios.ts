@@ -197,8 +197,14 @@ export interface Smoothness {
   readonly fullSignIn: number[];
 }
 
+/**
+ * How many entries a section's list holds: a long list draws only some, each telling the whole
+ * length (a build that draws every entry tells nothing, and its entries are counted).
+ */
 async function countEntries(page: Page, section: string): Promise<number> {
-  return page.getByRole('region', { name: section }).getByRole('listitem').count();
+  const rows = page.getByRole('region', { name: section }).getByRole('listitem');
+  const told = await rows.first().getAttribute('aria-setsize', { timeout: 10_000 });
+  return told === null ? rows.count() : Number(told);
 }
 
 export async function smoothness(bench: Bench, captured: Captured, runs: number): Promise<Smoothness> {
@@ -329,7 +335,8 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
         // A long list draws the entries near the window; each tells how long the whole list is.
         const drawn = (list: Element) => {
           const rows = list.querySelectorAll(':scope > li');
-          return rows.length > 0 && rows[0]!.getAttribute('aria-setsize') === String(count);
+          const told = rows[0]?.getAttribute('aria-setsize') ?? null;
+          return told === null ? rows.length === count : told === String(count);
         };
         window.__bench.pending = window.__bench.waitFor(() => {
           const list = element.querySelector('ul');
@@ -360,14 +367,25 @@ export interface Memory {
   readonly afterHour: number[];
 }
 
+const POLICY_READ = '/client-auth/v1/features';
+/** The policy read, its member-access check and the four sections each policy read reads again. */
 const POLICY_REFRESH_READS = [
-  '/client-auth/v1/features',
+  POLICY_READ,
   '/client-auth/v1/organization-member-access',
   '/client-auth/v1/community-article-submissions',
   '/client-auth/v1/organization-meetings',
   '/client-auth/v1/recruitment-applications',
   '/client-auth/v1/identity-status',
 ];
+
+/** Resolves once `count()` reaches `at least`, checking every 50 ms; rejects naming `what` after `timeout` ms. */
+async function reached(count: () => number, atLeast: number, what: string, timeout = 15_000): Promise<void> {
+  const until = Date.now() + timeout;
+  while (count() < atLeast) {
+    if (Date.now() > until) throw new Error(`${what}: not within ${timeout} ms (${count()} of ${atLeast})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 export async function memory(bench: Bench, captured: Captured, runs: number): Promise<Memory> {
   const result: Memory = { afterSignIn: [], afterHour: [] };
@@ -379,18 +397,30 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     await signIn(page, captured.expected);
     await expectNoFailure(page);
     result.afterSignIn.push(await heapAfterGc(cdp));
+    // The page's clock also moves on by itself while the bench waits, so the refresh timer does
+    // not fire at the same point of every minute. The clock goes forward a second at a time until
+    // the policy read has been sent, so that the requests it starts never see their time-outs
+    // pass on the fast clock; then every read of the refresh is waited for, and the quiet rest of
+    // the minute is passed in one step.
+    const sent = new Map<string, number>();
+    const answered = new Map<string, number>();
+    const count = (counts: Map<string, number>, url: string) => {
+      const path = new URL(url).pathname;
+      if (POLICY_REFRESH_READS.includes(path)) counts.set(path, (counts.get(path) ?? 0) + 1);
+    };
+    page.on('request', (request) => count(sent, request.url()));
+    page.on('response', (response) => count(answered, response.url()));
     for (let minute = 1; minute <= 60; minute += 1) {
-      // The policy read, its member-access check and the four sections it reads again.
-      const answers = POLICY_REFRESH_READS.map((path) =>
-        page
-          .waitForResponse((response) => new URL(response.url()).pathname === path, { timeout: 15_000 })
-          .catch(() => {
-            throw new Error(`minute ${minute} of the hour: no answer to ${path} within 15 s`);
-          }),
-      );
-      await page.clock.runFor(60_000);
-      await Promise.all(answers);
+      for (let second = 0; (sent.get(POLICY_READ) ?? 0) < minute; second += 1) {
+        if (second > 70) throw new Error(`minute ${minute} of the hour: no policy read after 70 s`);
+        await page.clock.runFor(1_000);
+      }
+      for (const path of POLICY_REFRESH_READS) {
+        await reached(() => answered.get(path) ?? 0, minute, `minute ${minute} of the hour: answers to ${path}`);
+      }
       await waitUntilSettled(page, `minute ${minute} of the hour: the page settled`, 15_000);
+      // Nothing is in flight now: most of the way to the next refresh can go in one step.
+      if (minute < 60) await page.clock.runFor(55_000);
     }
     await expectNoFailure(page);
     result.afterHour.push(await heapAfterGc(cdp));

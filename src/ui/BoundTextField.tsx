@@ -33,7 +33,9 @@ export interface BoundTextFieldProps {
 
 /**
  * How a multiline field grows with its text: the browser sizes the text area to its content
- * between the two heights, so no script measures it (MUI's auto-sizing measures on every redraw).
+ * between the two heights, so no script measures it. MUI's multiline input measures itself on
+ * every redraw; a plain `textarea` as the input component (`inputComponent: 'textarea'`) with
+ * this style does not.
  */
 export function growingTextAreaStyle(minRows: number, maxRows: number): Readonly<Record<string, string>> {
   return { fieldSizing: 'content', minHeight: `${minRows}lh`, maxHeight: `${maxRows}lh`, overflowY: 'auto' };
@@ -81,6 +83,7 @@ export function BoundTextField({
         onKeyDown={onKeyDown}
         startAdornment={slotProps?.input?.startAdornment}
         multiline={multiline}
+        inputComponent={multiline ? 'textarea' : undefined}
         rows={multiline ? minRows : undefined}
         inputProps={{
           maxLength,

@@ -41,7 +41,8 @@ export function rowKeys<T>(items: readonly T[], itemID: ((item: T) => string) | 
     const id = itemID(item);
     const count = seen.get(id) ?? 0;
     seen.set(id, count + 1);
-    return count === 0 ? `id:${id}` : `id:${id}#${count}`;
+    // The occurrence number comes first and holds no colon, so no two keys can be equal.
+    return count === 0 ? `id:${id}` : `repeat:${count}:${id}`;
   });
 }
 

@@ -112,6 +112,7 @@ export function CommunityArticleSubmissionSection({
           limit={512}
           multiline
           rows={2}
+          slotProps={{ input: { inputComponent: 'textarea' } }}
           sx={{ '& textarea': growingTextAreaStyle(2, 3) }}
         />
         <CountedTextField
@@ -120,6 +121,7 @@ export function CommunityArticleSubmissionSection({
           limit={20000}
           multiline
           rows={5}
+          slotProps={{ input: { inputComponent: 'textarea' } }}
           sx={{ '& textarea': growingTextAreaStyle(5, 10) }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>

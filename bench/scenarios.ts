@@ -387,6 +387,20 @@ async function reached(count: () => number, atLeast: number, what: string, timeo
   }
 }
 
+/**
+ * Empties what the bench itself keeps in the page (request timings, whose buffer the probe
+ * enlarges, and its logs), so that the heap figures are the app's own.
+ */
+async function dropBenchRecords(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    window.__bench.longTasks.length = 0;
+    window.__bench.pointerDowns.length = 0;
+    window.__bench.clicks.length = 0;
+    window.__bench.clickDispatches.length = 0;
+  });
+}
+
 export async function memory(bench: Bench, captured: Captured, runs: number): Promise<Memory> {
   const result: Memory = { afterSignIn: [], afterHour: [] };
   for (let run = 0; run < runs; run += 1) {
@@ -396,6 +410,7 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     await openSignIn(page, `${bench.baseUrl}/`);
     await signIn(page, captured.expected);
     await expectNoFailure(page);
+    await dropBenchRecords(page);
     result.afterSignIn.push(await heapAfterGc(cdp));
     // The page's clock also moves on by itself while the bench waits, so the refresh timer does
     // not fire at the same point of every minute. The clock goes forward a second at a time until
@@ -423,6 +438,7 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
       if (minute < 60) await page.clock.runFor(55_000);
     }
     await expectNoFailure(page);
+    await dropBenchRecords(page);
     result.afterHour.push(await heapAfterGc(cdp));
     await opened.context.close();
   }

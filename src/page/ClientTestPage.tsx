@@ -66,13 +66,37 @@ function OpeningWorkbench() {
   );
 }
 
+const LOADING_FLAGS = [
+  'announcementsLoading',
+  'approvalsLoading',
+  'attendanceLoading',
+  'tasksLoading',
+  'meetingsLoading',
+  'reportsLoading',
+  'riskNoticesLoading',
+  'checkInLoading',
+  'growthTasksLoading',
+  'communityContentLoading',
+  'submissionsLoading',
+  'createdGroupsLoading',
+  'identityStatusLoading',
+  'recruitmentLoading',
+  'conversationsLoading',
+] as const satisfies readonly (keyof PageSnapshot)[];
+
+/** A section started reading: its progress bar answers the press that started it. */
+function loadingStarted(shown: PageSnapshot, next: PageSnapshot): boolean {
+  return LOADING_FLAGS.some((flag) => next[flag] && !shown[flag]);
+}
+
 /**
  * Whether a change must be drawn at once: what the member just did (an action starting or
- * ending, signing in or out, a dialog, the result line). Everything else, above all the answers
+ * ending, a read starting, signing in or out, a dialog, the result line). Everything else, above all the answers
  * of the section reads, is drawn in a transition, which React interrupts for input and answers.
  */
 function urgent(shown: PageSnapshot, next: PageSnapshot): boolean {
   return (
+    loadingStarted(shown, next) ||
     shown.busy !== next.busy ||
     shown.loggedIn !== next.loggedIn ||
     shown.result !== next.result ||
@@ -93,7 +117,9 @@ function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
     const update = () => {
       const next = page.getSnapshot();
       if (next === shown) return;
-      const now = urgent(shown, next);
+      // A change made while the browser dispatches an input event answers the member's own
+      // press, choice or keystroke; one that arrives later (an answer) can wait for a transition.
+      const now = window.event !== undefined || urgent(shown, next);
       shown = next;
       if (now) setSnapshot(next);
       else startTransition(() => setSnapshot(next));

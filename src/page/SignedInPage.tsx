@@ -9,17 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import {
-  createContext,
-  memo,
-  startTransition,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AnnouncementsSection } from '../features/announcements/AnnouncementsSection.tsx';
 import { ApprovalsSection } from '../features/approvals/ApprovalsSection.tsx';
 import { AttendanceSection } from '../features/attendance/AttendanceSection.tsx';
@@ -168,6 +158,8 @@ const FirstDrawContext = createContext<{ readonly turns: FirstDrawTurns; readonl
  * A section of the body, drawn for the first time when its turn comes (above) unless it is
  * `immediate`, and at the latest when `busy` clears, so that a finished sign-in never leaves a
  * section undrawn; from then on it stays drawn like any other element, whatever `busy` does.
+ * A turn's draw is an ordinary update, not a transition: the answers of the reads are drawn in
+ * transitions, and a first draw in one would be restarted by every answer that arrives.
  */
 function InTurn({ immediate = false, children }: { readonly immediate?: boolean; readonly children: ReactNode }) {
   const context = useContext(FirstDrawContext);
@@ -179,7 +171,7 @@ function InTurn({ immediate = false, children }: { readonly immediate?: boolean;
   // (and with it its nodes, focus and scroll position), so a draw that `busy` clearing allowed
   // is recorded like one in turn.
   if (drawn && !drawnInTurn) setDrawnInTurn(true);
-  const draw = useRef(() => startTransition(() => setDrawnInTurn(true)));
+  const draw = useRef(() => setDrawnInTurn(true));
   useEffect(() => (drawn || turns === null ? undefined : turns.request(draw.current)), [drawn, turns]);
   useEffect(() => {
     if (drawn) turns?.done(draw.current);

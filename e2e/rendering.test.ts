@@ -22,9 +22,11 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function signInDemo(): Promise<void> {
+/** Opens the app and signs demo in; `prepare` runs on the blank page first (to route answers). */
+async function signInDemo(prepare: () => Promise<void> = async () => undefined): Promise<void> {
   ({ context, page } = await openPage(e2e.browser, 'about:blank', PHONE));
   context.setDefaultTimeout(WAIT.timeout);
+  await prepare();
   await page.goto(`${e2e.baseUrl}/`);
   await page.getByLabel('登录账号').fill('demo');
   await page.getByLabel('登录密码').fill('tavrix-demo');
@@ -129,14 +131,7 @@ describe('a long list', () => {
   }
 
   it('draws only the entries near the window and brings each in as scrolling reaches it', async () => {
-    ({ context, page } = await openPage(e2e.browser, 'about:blank', PHONE));
-    context.setDefaultTimeout(WAIT.timeout);
-    await answerWithManyTasks();
-    await page.goto(`${e2e.baseUrl}/`);
-    await page.getByLabel('登录账号').fill('demo');
-    await page.getByLabel('登录密码').fill('tavrix-demo');
-    await page.getByRole('button', { name: '进入工作台' }).click();
-    await signedInAndSettled();
+    await signInDemo(answerWithManyTasks);
     const rows = tasks().getByRole('listitem');
     await rows.first().waitFor();
     const drawn = await rows.count();
@@ -164,14 +159,7 @@ describe('a long list', () => {
   });
 
   it('lets the keyboard walk from one entry to the next past the drawn ones', async () => {
-    ({ context, page } = await openPage(e2e.browser, 'about:blank', PHONE));
-    context.setDefaultTimeout(WAIT.timeout);
-    await answerWithManyTasks();
-    await page.goto(`${e2e.baseUrl}/`);
-    await page.getByLabel('登录账号').fill('demo');
-    await page.getByLabel('登录密码').fill('tavrix-demo');
-    await page.getByRole('button', { name: '进入工作台' }).click();
-    await signedInAndSettled();
+    await signInDemo(answerWithManyTasks);
     await tasks().getByRole('button', { name: '开始处理', exact: true }).first().focus();
     const initiallyDrawn = await tasks().getByRole('listitem').count();
     const steps = initiallyDrawn + 20;

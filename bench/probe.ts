@@ -56,8 +56,20 @@ export function installProbe(): void {
   const waitFor = (condition: () => boolean, what: string, timeoutMs = 30_000) =>
     new Promise<number>((resolve, reject) => {
       let settled = false;
+      // A condition that throws ends the wait with its error (a tile taken out of the page, say).
+      const holds = () => {
+        try {
+          return condition();
+        } catch (error) {
+          settled = true;
+          observer.disconnect();
+          realClearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return false;
+        }
+      };
       const observer = new MutationObserver(() => {
-        if (!settled && condition()) finish();
+        if (!settled && holds()) finish();
       });
       const timer = realSetTimeout(() => {
         if (settled) return;
@@ -72,7 +84,7 @@ export function installProbe(): void {
         void afterPaint().then(resolve);
       }
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      if (condition()) finish();
+      if (holds()) finish();
     });
   const probe: BenchProbe = {
     longTasks: [],

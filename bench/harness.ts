@@ -85,9 +85,6 @@ export function removeSite(site: Site): void {
 export interface Bench {
   readonly server: ReferenceServer;
   readonly baseUrl: string;
-  /** The reference back end exactly as `npm start` runs it: dist/ served without compression. */
-  readonly plainServer: ReferenceServer;
-  readonly plainUrl: string;
   readonly browser: Browser;
   close(): Promise<void>;
 }
@@ -102,19 +99,14 @@ export async function startBench(site: Site): Promise<Bench> {
     decorateReply: false,
   });
   const baseUrl = await server.listen();
-  const plainServer = createReferenceServer({ faults: false, staticDir: site.distDir });
-  const plainUrl = await plainServer.listen();
   const browser = await launchBrowser();
   return {
     server,
     baseUrl,
-    plainServer,
-    plainUrl,
     browser,
     async close() {
       await browser.close();
       await server.close();
-      await plainServer.close();
     },
   };
 }
@@ -189,6 +181,33 @@ export interface SignIn {
   readonly filledAt: number;
   /** HTTP requests started between the press and the filled frame (the WebSocket not counted). */
   readonly requests: number;
+  /**
+   * The network's own share: the longest chain of those requests in which each starts only after
+   * the one before has answered, as the sum of their durations from the page's request timings.
+   * What the page needs beyond it is its own work (and waits that are no HTTP request).
+   */
+  readonly criticalPath: number;
+}
+
+export interface RequestSpan {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The longest chain of requests that follow one another (each starting after the last answered), summed. */
+export function criticalPath(spans: readonly RequestSpan[]): number {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const longest: number[] = [];
+  let best = 0;
+  for (const [index, span] of sorted.entries()) {
+    let before = 0;
+    for (let earlier = 0; earlier < index; earlier += 1) {
+      if (sorted[earlier]!.end <= span.start) before = Math.max(before, longest[earlier]!);
+    }
+    longest.push(before + (span.end - span.start));
+    best = Math.max(best, longest[index]!);
+  }
+  return best;
 }
 
 /**
@@ -201,42 +220,71 @@ export async function signIn(page: Page, expected: Expected | null): Promise<Sig
   await page.getByLabel('登录密码').fill('tavrix-demo');
   const clicksBefore = await page.evaluate(() => window.__bench.clicks.length);
   await page.evaluate((sections) => {
-    window.__bench.pending = window.__bench.waitFor(() => {
-      const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
-      return (
-        signOut !== null &&
-        !signOut.disabled &&
-        document.querySelector('[role="progressbar"]') === null &&
-        (sections === null || document.querySelectorAll('section[aria-label]').length >= sections)
-      );
-    });
+    window.__bench.pending = window.__bench.waitFor(
+      () => {
+        const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
+        return (
+          signOut !== null &&
+          !signOut.disabled &&
+          document.querySelector('[role="progressbar"]') === null &&
+          (sections === null || document.querySelectorAll('section[aria-label]').length >= sections)
+        );
+      },
+      `the signed-in page filled${sections === null ? '' : ` (${sections} sections)`}, sign-out enabled, no progress`,
+    );
   }, expected?.sections ?? null);
   await page.getByRole('button', { name: '进入工作台' }).tap();
   const filledAt = await page.evaluate(() => window.__bench.pending!);
   const pressedAt = await page.evaluate((index) => window.__bench.clicks[index]!, clicksBefore);
-  const requests = await page.evaluate(
+  const spans = await page.evaluate(
     ([from, to]) =>
-      performance.getEntriesByType('resource').filter((entry) => entry.startTime >= from! && entry.startTime <= to!)
-        .length,
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= from! && entry.startTime <= to!)
+        .map((entry) => ({
+          start: entry.startTime,
+          end: (entry as PerformanceResourceTiming).responseEnd,
+          api: ['fetch', 'xmlhttprequest'].includes((entry as PerformanceResourceTiming).initiatorType),
+        })),
     [pressedAt, filledAt],
   );
-  return { duration: filledAt - pressedAt, pressedAt, filledAt, requests };
+  return {
+    duration: filledAt - pressedAt,
+    pressedAt,
+    filledAt,
+    requests: spans.length,
+    criticalPath: criticalPath(spans.filter((span) => span.api)),
+  };
 }
 
 /** Every section an idle signed-in page shows, counted once it has settled. */
 export async function countSections(page: Page): Promise<number> {
-  await page.waitForFunction(() => {
-    const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
-    return signOut !== null && !signOut.disabled && document.querySelector('[role="progressbar"]') === null;
-  });
+  await waitUntilSettled(page, 'the signed-in page settled after the first sign-in');
   // Sections drawn one after another may still be coming: wait until the count holds for a while.
   let count = -1;
-  for (;;) {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
     const now = await page.evaluate(() => document.querySelectorAll('section[aria-label]').length);
     if (now === count) return count;
     count = now;
     await page.waitForTimeout(500);
   }
+  throw new Error(`the number of sections did not settle within 20 s (last ${count})`);
+}
+
+/** Waits (at most `timeout` ms) for the sign-out button enabled and no progress shown; fails naming `what`. */
+export async function waitUntilSettled(page: Page, what: string, timeout = 30_000): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
+        return signOut !== null && !signOut.disabled && document.querySelector('[role="progressbar"]') === null;
+      },
+      null,
+      { timeout },
+    )
+    .catch((error: unknown) => {
+      throw new Error(`${what}: not reached within ${timeout} ms (${String(error)})`);
+    });
 }
 
 /** Fails loudly when the page shows a failure instead of the lists it was given. */

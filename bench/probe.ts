@@ -12,6 +12,12 @@ export interface BenchProbe {
   /** `event.timeStamp` of every pointerdown and click, on the page's own clock. */
   readonly pointerDowns: number[];
   readonly clicks: number[];
+  /**
+   * The page's clock when each click was dispatched (read in a capturing listener). A tap's
+   * pointerdown comes as early as the driver sends it, so figures measured from it include the
+   * driver's own delay before the touch ends; the click's dispatch is when the page gets the press.
+   */
+  readonly clickDispatches: number[];
   /** The frame in which the "进入工作台" button was first shown enabled. */
   signInReady: number | null;
   /** A waiter started by one `evaluate` and awaited by the next. */
@@ -20,8 +26,11 @@ export interface BenchProbe {
   held: Element | null;
   /** The time just after the next frame has been painted. */
   afterPaint(): Promise<number>;
-  /** Resolves, after the frame that first shows it, once `condition()` holds (checked on every DOM change). */
-  waitFor(condition: () => boolean): Promise<number>;
+  /**
+   * Resolves, after the frame that first shows it, once `condition()` holds (checked on every DOM
+   * change); rejects naming `what` when it has not held within `timeoutMs`.
+   */
+  waitFor(condition: () => boolean, what: string, timeoutMs?: number): Promise<number>;
 }
 
 declare global {
@@ -32,6 +41,9 @@ declare global {
 
 /** Serialised into the page by `addInitScript`: it may use nothing from outside itself. */
 export function installProbe(): void {
+  // Taken before a scenario installs its own page clock, so that the bounds below run on real time.
+  const realSetTimeout = window.setTimeout.bind(window);
+  const realClearTimeout = window.clearTimeout.bind(window);
   const afterPaint = () =>
     new Promise<number>((resolve) => {
       requestAnimationFrame(() => {
@@ -41,24 +53,44 @@ export function installProbe(): void {
         channel.port2.postMessage(0);
       });
     });
-  const waitFor = (condition: () => boolean) =>
-    new Promise<number>((resolve) => {
+  const waitFor = (condition: () => boolean, what: string, timeoutMs = 30_000) =>
+    new Promise<number>((resolve, reject) => {
       let settled = false;
+      // A condition that throws ends the wait with its error (a tile taken out of the page, say).
+      const holds = () => {
+        try {
+          return condition();
+        } catch (error) {
+          settled = true;
+          observer.disconnect();
+          realClearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return false;
+        }
+      };
       const observer = new MutationObserver(() => {
-        if (!settled && condition()) finish();
+        if (!settled && holds()) finish();
       });
+      const timer = realSetTimeout(() => {
+        if (settled) return;
+        settled = true;
+        observer.disconnect();
+        reject(new Error(`the page did not show ${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
       function finish() {
         settled = true;
         observer.disconnect();
+        realClearTimeout(timer);
         void afterPaint().then(resolve);
       }
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      if (condition()) finish();
+      if (holds()) finish();
     });
   const probe: BenchProbe = {
     longTasks: [],
     pointerDowns: [],
     clicks: [],
+    clickDispatches: [],
     signInReady: null,
     pending: null,
     held: null,
@@ -75,12 +107,25 @@ export function installProbe(): void {
     // a browser without long-task timing leaves the log empty
   }
   document.addEventListener('pointerdown', (event) => probe.pointerDowns.push(event.timeStamp), true);
-  document.addEventListener('click', (event) => probe.clicks.push(event.timeStamp), true);
-  void waitFor(() =>
-    Array.from(document.querySelectorAll('button')).some(
-      (button) => !button.disabled && button.textContent?.trim() === '进入工作台',
-    ),
-  ).then((time) => {
-    probe.signInReady = time;
-  });
+  document.addEventListener(
+    'click',
+    (event) => {
+      probe.clickDispatches.push(performance.now());
+      probe.clicks.push(event.timeStamp);
+    },
+    true,
+  );
+  void waitFor(
+    () =>
+      Array.from(document.querySelectorAll('button')).some(
+        (button) => !button.matches(':disabled') && button.textContent?.trim() === '进入工作台',
+      ),
+    'an enabled "进入工作台"',
+    120_000,
+  ).then(
+    (time) => {
+      probe.signInReady = time;
+    },
+    () => undefined,
+  );
 }

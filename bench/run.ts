@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     progress(`the signed-in page shows ${captured.expected.sections} sections for demo`);
 
     if (only.has('bytes') || only.has('cold')) {
-      progress(`cold start, throttled: app, blank page, uncompressed app × ${runs}`);
+      progress(`cold start, throttled: app and blank page × ${runs}`);
       const cold = await coldStart(bench, site, runs);
       if (only.has('bytes')) {
         const files = allFiles(site.distDir).map((file) => relative(site.distDir, file));
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
             measured(cold.signInBytes.map((bytes) => bytes / KB)),
             'KB',
             2,
-            atMost(170, 'KB'),
+            atMost(150, 'KB'),
           ),
           row(
             'Bytes: whole app JS+CSS+HTML (gzip)',
@@ -110,9 +110,8 @@ async function main(): Promise<void> {
             { samples: cold.app.map((time, index) => time / cold.blank[index]!), median: app.median / blank.median },
             '×',
             2,
-            atMost(1.5, '×'),
+            atMost(1.3, '×'),
           ),
-          row('Cold start, served uncompressed as npm start does', measured(cold.plain), 'ms', 0),
         );
       }
       progress(`sign-in screen loads: ${cold.signInFiles.join(', ')}`);
@@ -121,8 +120,11 @@ async function main(): Promise<void> {
     if (only.has('signin')) {
       progress(`sign-in to every section filled (demo, unthrottled) × ${runs}`);
       const signIn = await signInToFilled(bench, captured, runs);
+      const ratios = signIn.durations.map((duration, index) => duration / signIn.criticalPaths[index]!);
       rows.push(
-        row('Sign-in to every section filled (demo)', measured(signIn.durations), 'ms', 0, atMost(400, 'ms')),
+        row('Sign-in to every section filled (demo)', measured(signIn.durations), 'ms', 0),
+        row('Network critical path of its own requests', measured(signIn.criticalPaths), 'ms', 0),
+        row('Sign-in to filled ÷ its requests’ critical path', measured(ratios), '×', 2, atMost(2, '×')),
         row('Requests from sign-in to filled', measured(signIn.requests), '', 0),
       );
     }
@@ -149,6 +151,7 @@ async function main(): Promise<void> {
       const tile = await tileRepaint(bench, captured, runs);
       rows.push(
         row('"开始处理" to its tile repainted (throttled)', measured(tile.firstPaint), 'ms', 0, atMost(100, 'ms')),
+        row('  the same from pointerdown (driver delay included)', measured(tile.firstPaintFromPointerDown), 'ms', 0),
         row('"开始处理" to "完成任务" shown, answer included', measured(tile.moved), 'ms', 0),
       );
     }
@@ -160,9 +163,8 @@ async function main(): Promise<void> {
       for (const size of SCALE_SIZES) {
         const figure = measured(times.get(size)!);
         medians.push(figure.median);
-        rows.push(
-          row(`Scale: ${size} tasks, refresh to drawn`, figure, 'ms', 0, size === 1000 ? atMost(200, 'ms') : undefined),
-        );
+        const goal = size === 1000 ? atMost(100, 'ms') : size === 10000 ? atMost(120, 'ms') : undefined;
+        rows.push(row(`Scale: ${size} tasks, refresh to drawn`, figure, 'ms', 0, goal));
       }
       rows.push(textRow('Scale: how the cost grows', growth(SCALE_SIZES, medians), 'medians'));
     }
@@ -177,7 +179,7 @@ async function main(): Promise<void> {
           measured(heap.afterSignIn.map((bytes) => bytes / MB)),
           'MB',
           1,
-          atMost(30, 'MB'),
+          atMost(22, 'MB'),
         ),
         row('JS heap after an hour of policy refreshes', measured(heap.afterHour.map((bytes) => bytes / MB)), 'MB', 1),
         row('JS heap growth over the hour', measured(growthMb), 'MB', 2, atMost(1, 'MB')),

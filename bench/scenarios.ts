@@ -14,6 +14,7 @@ import {
   signIn,
   throttle,
   unthrottle,
+  waitUntilSettled,
   type Bench,
   type BenchPage,
   type Expected,
@@ -107,8 +108,6 @@ export function installLists(
 export interface ColdStart {
   readonly app: number[];
   readonly blank: number[];
-  /** The app as the reference back end serves it today, without compression. */
-  readonly plain: number[];
   /** Gzipped bytes of the JavaScript and CSS fetched before the sign-in button was enabled, per run. */
   readonly signInBytes: number[];
   readonly signInFiles: string[];
@@ -147,7 +146,7 @@ async function coldStartOnce(bench: Bench, url: string): Promise<{ ready: number
 }
 
 export async function coldStart(bench: Bench, site: Site, runs: number): Promise<ColdStart> {
-  const result: ColdStart = { app: [], blank: [], plain: [], signInBytes: [], signInFiles: [] };
+  const result: ColdStart = { app: [], blank: [], signInBytes: [], signInFiles: [] };
   // Interleaved, so that a slow moment of the machine falls on both pages alike.
   for (let run = 0; run < runs; run += 1) {
     const app = await coldStartOnce(bench, `${bench.baseUrl}/`);
@@ -157,7 +156,6 @@ export async function coldStart(bench: Bench, site: Site, runs: number): Promise
     result.signInBytes.push(bytes.reduce<number>((sum, size) => sum + size!, 0));
     if (run === 0) result.signInFiles.push(...app.scripts);
     result.blank.push((await coldStartOnce(bench, `${bench.baseUrl}${BLANK_PREFIX}`)).ready);
-    result.plain.push((await coldStartOnce(bench, `${bench.plainUrl}/`)).ready);
   }
   return result;
 }
@@ -168,11 +166,13 @@ export async function coldStart(bench: Bench, site: Site, runs: number): Promise
 export interface SignInFigures {
   readonly durations: number[];
   readonly requests: number[];
+  /** The network critical path of the same run's own requests. */
+  readonly criticalPaths: number[];
 }
 
 export async function signInToFilled(bench: Bench, captured: Captured, runs: number): Promise<SignInFigures> {
   bench.server.faults!.clear();
-  const result: SignInFigures = { durations: [], requests: [] };
+  const result: SignInFigures = { durations: [], requests: [], criticalPaths: [] };
   for (let run = 0; run < runs; run += 1) {
     const opened = await open(bench);
     await openSignIn(opened.page, `${bench.baseUrl}/`);
@@ -180,6 +180,7 @@ export async function signInToFilled(bench: Bench, captured: Captured, runs: num
     await expectNoFailure(opened.page);
     result.durations.push(signedIn.duration);
     result.requests.push(signedIn.requests);
+    result.criticalPaths.push(signedIn.criticalPath);
     await opened.context.close();
   }
   return result;
@@ -196,8 +197,14 @@ export interface Smoothness {
   readonly fullSignIn: number[];
 }
 
+/**
+ * How many entries a section's list holds: a long list draws only some, each telling the whole
+ * length (a build that draws every entry tells nothing, and its entries are counted).
+ */
 async function countEntries(page: Page, section: string): Promise<number> {
-  return page.getByRole('region', { name: section }).getByRole('listitem').count();
+  const rows = page.getByRole('region', { name: section }).getByRole('listitem');
+  const told = await rows.first().getAttribute('aria-setsize', { timeout: 10_000 });
+  return told === null ? rows.count() : Number(told);
 }
 
 export async function smoothness(bench: Bench, captured: Captured, runs: number): Promise<Smoothness> {
@@ -225,14 +232,16 @@ export async function smoothness(bench: Bench, captured: Captured, runs: number)
 }
 
 export interface TileRepaint {
-  /** From the press of "开始处理" to the frame that shows the tile's button disabled (throttled). */
+  /** From the click's dispatch on "开始处理" to the frame that shows the tile's button disabled (throttled). */
   readonly firstPaint: number[];
-  /** From the press to the frame that shows the tile moved on ("完成任务"), the server's answer included. */
+  /** The same from the pointerdown, as figures were taken before: it includes the driver's delay before touchend. */
+  readonly firstPaintFromPointerDown: number[];
+  /** From the click's dispatch to the frame that shows the tile moved on ("完成任务"), the server's answer included. */
   readonly moved: number[];
 }
 
 export async function tileRepaint(bench: Bench, captured: Captured, runs: number): Promise<TileRepaint> {
-  const result: TileRepaint = { firstPaint: [], moved: [] };
+  const result: TileRepaint = { firstPaint: [], firstPaintFromPointerDown: [], moved: [] };
   for (let run = 0; run < runs; run += 1) {
     const tasks = installLists(bench, captured, 50, `t${run}-`);
     const todo = tasks.find((task) => task.status === 'todo');
@@ -257,25 +266,49 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
       const tile = button.closest('li');
       if (tile === null) throw new Error('the task button is not inside a list entry');
       window.__bench.held = tile;
+      // Disabled by its own attribute or by a disabled region around it.
       const hasButton = (name: string, enabled: boolean) =>
         Array.from(tile.querySelectorAll('button')).some(
-          (candidate) => candidate.getAttribute('aria-label') === name && candidate.disabled !== enabled,
+          (candidate) => candidate.getAttribute('aria-label') === name && candidate.matches(':disabled') !== enabled,
         );
-      window.__bench.pending = window.__bench.waitFor(() => !hasButton('开始处理', true));
-      (window as unknown as { __moved: Promise<number> }).__moved = window.__bench.waitFor(() =>
-        hasButton('完成任务', true),
+      // A tile taken out of the document would never change again: that is a failure of its own.
+      const attached = (condition: () => boolean) => () => {
+        if (!tile.isConnected) throw new Error('the task tile was replaced while the action ran');
+        return condition();
+      };
+      window.__bench.pending = window.__bench.waitFor(
+        attached(() => !hasButton('开始处理', true)),
+        'the task tile without an enabled "开始处理"',
+        20_000,
+      );
+      (window as unknown as { __moved: Promise<number> }).__moved = window.__bench.waitFor(
+        attached(() => hasButton('完成任务', true)),
+        'the task tile offering "完成任务"',
+        30_000,
       );
     });
     await throttle(opened.cdp);
-    const downsBefore = await opened.page.evaluate(() => window.__bench.pointerDowns.length);
+    const before = await opened.page.evaluate(() => ({
+      downs: window.__bench.pointerDowns.length,
+      clicks: window.__bench.clickDispatches.length,
+    }));
     await start.tap();
     const painted = await opened.page.evaluate(() => window.__bench.pending!);
     const moved = await opened.page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved);
-    const pressedAt = await opened.page.evaluate((index) => window.__bench.pointerDowns[index]!, downsBefore);
+    const pressed = await opened.page.evaluate(
+      ({ downs, clicks }) => ({
+        down: window.__bench.pointerDowns[downs],
+        click: window.__bench.clickDispatches[clicks],
+      }),
+      before,
+    );
+    if (pressed.down === undefined || pressed.click === undefined)
+      throw new Error('the tap on "开始处理" was not seen');
     await unthrottle(opened.cdp);
     await expectNoFailure(opened.page);
-    result.firstPaint.push(painted - pressedAt);
-    result.moved.push(moved - pressedAt);
+    result.firstPaint.push(painted - pressed.click);
+    result.firstPaintFromPointerDown.push(painted - pressed.down);
+    result.moved.push(moved - pressed.click);
     await opened.context.close();
   }
   return result;
@@ -284,7 +317,7 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
 // ---------------------------------------------------------------------------------------------
 // Scale
 
-export const SCALE_SIZES = [50, 500, 1000, 5000] as const;
+export const SCALE_SIZES = [50, 500, 1000, 10000] as const;
 
 /** From the press of "刷新我的任务" to the frame that shows every task of an answer of each size (unthrottled). */
 export async function scale(bench: Bench, captured: Captured, runs: number): Promise<Map<number, number[]>> {
@@ -299,20 +332,23 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
       installLists(bench, captured, 50, `c${run}-${size}-`, size);
       await section.evaluate((element, count) => {
         const before = element.querySelector('ul');
+        // A long list draws the entries near the window; each tells how long the whole list is.
+        const drawn = (list: Element) => {
+          const rows = list.querySelectorAll(':scope > li');
+          const told = rows[0]?.getAttribute('aria-setsize') ?? null;
+          return told === null ? rows.length === count : told === String(count);
+        };
         window.__bench.pending = window.__bench.waitFor(() => {
           const list = element.querySelector('ul');
           return (
-            list !== null &&
-            list !== before &&
-            element.querySelector('[role="progressbar"]') === null &&
-            list.querySelectorAll(':scope > li').length === count
+            list !== null && list !== before && element.querySelector('[role="progressbar"]') === null && drawn(list)
           );
-        });
+        }, `the tasks list showing an answer of ${count}`);
       }, size);
-      const downsBefore = await opened.page.evaluate(() => window.__bench.pointerDowns.length);
+      const clicksBefore = await opened.page.evaluate(() => window.__bench.clickDispatches.length);
       await section.getByRole('button', { name: '刷新我的任务' }).tap();
       const shown = await opened.page.evaluate(() => window.__bench.pending!);
-      const pressedAt = await opened.page.evaluate((index) => window.__bench.pointerDowns[index]!, downsBefore);
+      const pressedAt = await opened.page.evaluate((index) => window.__bench.clickDispatches[index]!, clicksBefore);
       await expectNoFailure(opened.page);
       result.get(size)!.push(shown - pressedAt);
     }
@@ -331,14 +367,39 @@ export interface Memory {
   readonly afterHour: number[];
 }
 
+const POLICY_READ = '/client-auth/v1/features';
+/** The policy read, its member-access check and the four sections each policy read reads again. */
 const POLICY_REFRESH_READS = [
-  '/client-auth/v1/features',
+  POLICY_READ,
   '/client-auth/v1/organization-member-access',
   '/client-auth/v1/community-article-submissions',
   '/client-auth/v1/organization-meetings',
   '/client-auth/v1/recruitment-applications',
   '/client-auth/v1/identity-status',
 ];
+
+/** Resolves once `count()` reaches `at least`, checking every 50 ms; rejects naming `what` after `timeout` ms. */
+async function reached(count: () => number, atLeast: number, what: string, timeout = 15_000): Promise<void> {
+  const until = Date.now() + timeout;
+  while (count() < atLeast) {
+    if (Date.now() > until) throw new Error(`${what}: not within ${timeout} ms (${count()} of ${atLeast})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Empties what the bench itself keeps in the page (request timings, whose buffer the probe
+ * enlarges, and its logs), so that the heap figures are the app's own.
+ */
+async function dropBenchRecords(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    window.__bench.longTasks.length = 0;
+    window.__bench.pointerDowns.length = 0;
+    window.__bench.clicks.length = 0;
+    window.__bench.clickDispatches.length = 0;
+  });
+}
 
 export async function memory(bench: Bench, captured: Captured, runs: number): Promise<Memory> {
   const result: Memory = { afterSignIn: [], afterHour: [] };
@@ -349,20 +410,35 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     await openSignIn(page, `${bench.baseUrl}/`);
     await signIn(page, captured.expected);
     await expectNoFailure(page);
+    await dropBenchRecords(page);
     result.afterSignIn.push(await heapAfterGc(cdp));
+    // The page's clock also moves on by itself while the bench waits, so the refresh timer does
+    // not fire at the same point of every minute. The clock goes forward a second at a time until
+    // the policy read has been sent, so that the requests it starts never see their time-outs
+    // pass on the fast clock; then every read of the refresh is waited for, and the quiet rest of
+    // the minute is passed in one step.
+    const sent = new Map<string, number>();
+    const answered = new Map<string, number>();
+    const count = (counts: Map<string, number>, url: string) => {
+      const path = new URL(url).pathname;
+      if (POLICY_REFRESH_READS.includes(path)) counts.set(path, (counts.get(path) ?? 0) + 1);
+    };
+    page.on('request', (request) => count(sent, request.url()));
+    page.on('response', (response) => count(answered, response.url()));
     for (let minute = 1; minute <= 60; minute += 1) {
-      // The policy read, its member-access check and the four sections it reads again.
-      const answers = POLICY_REFRESH_READS.map((path) =>
-        page.waitForResponse((response) => new URL(response.url()).pathname === path),
-      );
-      await page.clock.runFor(60_000);
-      await Promise.all(answers);
-      await page.waitForFunction(() => {
-        const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
-        return signOut !== null && !signOut.disabled && document.querySelector('[role="progressbar"]') === null;
-      });
+      for (let second = 0; (sent.get(POLICY_READ) ?? 0) < minute; second += 1) {
+        if (second > 70) throw new Error(`minute ${minute} of the hour: no policy read after 70 s`);
+        await page.clock.runFor(1_000);
+      }
+      for (const path of POLICY_REFRESH_READS) {
+        await reached(() => answered.get(path) ?? 0, minute, `minute ${minute} of the hour: answers to ${path}`);
+      }
+      await waitUntilSettled(page, `minute ${minute} of the hour: the page settled`, 15_000);
+      // Nothing is in flight now: most of the way to the next refresh can go in one step.
+      if (minute < 60) await page.clock.runFor(55_000);
     }
     await expectNoFailure(page);
+    await dropBenchRecords(page);
     result.afterHour.push(await heapAfterGc(cdp));
     await opened.context.close();
   }

@@ -1,9 +1,10 @@
-import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, memo, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { GroupCreationDialogProps } from '../features/groups/GroupCreationDialog.tsx';
 import type { RegistrationDialogProps } from '../features/registration/RegistrationDialog.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
+import type { PageSnapshot } from './state.ts';
 import type { SignedInPageProps } from './SignedInPage.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 
@@ -65,9 +66,76 @@ function OpeningWorkbench() {
   );
 }
 
+const LOADING_FLAGS = [
+  'announcementsLoading',
+  'approvalsLoading',
+  'attendanceLoading',
+  'tasksLoading',
+  'meetingsLoading',
+  'reportsLoading',
+  'riskNoticesLoading',
+  'checkInLoading',
+  'growthTasksLoading',
+  'communityContentLoading',
+  'submissionsLoading',
+  'createdGroupsLoading',
+  'identityStatusLoading',
+  'recruitmentLoading',
+  'conversationsLoading',
+] as const satisfies readonly (keyof PageSnapshot)[];
+
+/** A section started reading: its progress bar answers the press that started it. */
+function loadingStarted(shown: PageSnapshot, next: PageSnapshot): boolean {
+  return LOADING_FLAGS.some((flag) => next[flag] && !shown[flag]);
+}
+
+/**
+ * Whether a change must be drawn at once: what the member just did (an action starting or
+ * ending, a read starting, signing in or out, a dialog, the result line). Everything else, above all the answers
+ * of the section reads, is drawn in a transition, which React interrupts for input and answers.
+ */
+function urgent(shown: PageSnapshot, next: PageSnapshot): boolean {
+  return (
+    loadingStarted(shown, next) ||
+    shown.busy !== next.busy ||
+    shown.loggedIn !== next.loggedIn ||
+    shown.result !== next.result ||
+    shown.registrationDialog !== next.registrationDialog ||
+    shown.groupCreationDialog !== next.groupCreationDialog
+  );
+}
+
+/**
+ * The page state's snapshot as the view draws it. Unlike `useSyncExternalStore`, whose updates
+ * are drawn synchronously right after the state changes, this lets an operation go on to its
+ * next request before React draws the last answer.
+ */
+function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
+  const [snapshot, setSnapshot] = useState(page.getSnapshot);
+  useEffect(() => {
+    let shown = snapshot;
+    const update = () => {
+      const next = page.getSnapshot();
+      if (next === shown) return;
+      // A change made while the browser dispatches an input event answers the member's own
+      // press, choice or keystroke; one that arrives later (an answer) can wait for a transition.
+      const now = window.event !== undefined || urgent(shown, next);
+      shown = next;
+      if (now) setSnapshot(next);
+      else startTransition(() => setSnapshot(next));
+    };
+    // The state may have moved on between the first draw and this effect.
+    update();
+    return page.subscribe(update);
+    // Subscribed once per page; `snapshot` is only the starting point.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [page]);
+  return snapshot;
+}
+
 /** The single page. Its state lives outside React so that remounts never restart or dispose it. */
 export function ClientTestPage({ state: page }: ClientTestPageProps) {
-  const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const state = usePageSnapshot(page);
   useEffect(() => page.start(), [page]);
   usePreloadedViews();
   const SignedInPage = signedInPage.View;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Stack from '@mui/material/Stack';
+import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import { BoundTextField } from '../ui/BoundTextField.tsx';
 import type { FormKey } from '../services/form_key.ts';
@@ -58,9 +58,9 @@ export function SignInForm({
   const adornment = (icon: ReactNode) =>
     icon ? { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } } : undefined;
   return (
-    <Stack
+    <Box
       component="form"
-      spacing="12px"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
@@ -102,6 +102,6 @@ export function SignInForm({
         }}
       />
       {children}
-    </Stack>
+    </Box>
   );
 }

@@ -1,11 +1,7 @@
 import { useEffect, useRef } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -19,6 +15,32 @@ import { SignInForm } from './SignInForm.tsx';
 /** 0x22687AF7 and 0x1F48C9B0 as CSS colours (alpha first in the source form). */
 const TOP_ORB = 'rgba(104, 122, 247, 0.133)';
 const BOTTOM_ORB = 'rgba(72, 201, 176, 0.122)';
+
+/**
+ * The result line of the sign-in screen, drawn like a standard warning alert. Built from a box,
+ * not MUI's Alert, which would bring its close button and icon set into the first screen's code.
+ */
+function WarningLine({ text }: { readonly text: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={(theme) => ({
+        display: 'flex',
+        gap: '12px',
+        alignItems: 'flex-start',
+        px: 2,
+        py: '6px',
+        borderRadius: 1,
+        bgcolor: theme.lighten(theme.palette.warning.main, 0.9),
+        color: theme.darken(theme.palette.warning.main, 0.6),
+        typography: 'body2',
+      })}
+    >
+      <InfoOutlinedIcon fontSize="small" sx={{ mt: '2px', color: 'warning.main' }} aria-hidden="true" />
+      <Box sx={{ py: '2px', minWidth: 0, overflowWrap: 'anywhere' }}>{text}</Box>
+    </Box>
+  );
+}
 
 export interface SignInScreenProps {
   readonly page: ClientTestPageState;
@@ -64,8 +86,8 @@ export function SignInScreen({ page, state, focusAccount = false }: SignInScreen
           pr: 'max(24px, env(safe-area-inset-right))',
         }}
       >
-        <Stack spacing={3} sx={{ width: '100%', maxWidth: 440 }}>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Box sx={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <Box
               aria-hidden="true"
               sx={{
@@ -91,63 +113,67 @@ export function SignInScreen({ page, state, focusAccount = false }: SignInScreen
                 企业协作空间
               </Typography>
             </Box>
-          </Stack>
-          <Card ref={card} variant="elevation" elevation={2}>
-            <CardContent sx={{ p: 3 }}>
-              <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-                欢迎回来
-              </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, mb: 2.5 }}>
-                登录后进入企业信息与内部工具
-              </Typography>
-              <SignInForm
-                formKey={page.signInForm}
-                account={page.inputs.account}
-                password={page.inputs.password}
-                variant="screen"
+          </Box>
+          {/* A card drawn as a box: MUI's Card and Paper would add their code to the first screen. */}
+          <Box
+            ref={card}
+            sx={(theme) => ({
+              bgcolor: 'background.paper',
+              color: 'text.primary',
+              borderRadius: '16px',
+              boxShadow: theme.shadows[2],
+              p: 3,
+            })}
+          >
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+              欢迎回来
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, mb: 2.5 }}>
+              登录后进入企业信息与内部工具
+            </Typography>
+            <SignInForm
+              formKey={page.signInForm}
+              account={page.inputs.account}
+              password={page.inputs.password}
+              variant="screen"
+              disabled={!formEnabled}
+              onDone={() => {
+                if (!page.state.busy) void page._login();
+              }}
+              accountIcon={<PersonOutlineIcon />}
+              passwordIcon={<LockOutlinedIcon />}
+            >
+              {state.result !== '' && <WarningLine text={state.result} />}
+              <Button
+                variant="contained"
+                size="large"
+                fullWidth
                 disabled={!formEnabled}
-                onDone={() => {
-                  if (!page.state.busy) void page._login();
-                }}
-                accountIcon={<PersonOutlineIcon />}
-                passwordIcon={<LockOutlinedIcon />}
+                onClick={() => void page._login()}
+                startIcon={state.busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : undefined}
               >
-                {state.result !== '' && (
-                  <Alert severity="warning" icon={<InfoOutlinedIcon />} role="alert">
-                    {state.result}
-                  </Alert>
-                )}
-                <Button
-                  variant="contained"
-                  size="large"
-                  fullWidth
-                  disabled={!formEnabled}
-                  onClick={() => void page._login()}
-                  startIcon={state.busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : undefined}
-                >
-                  {state.busy ? '正在登录…' : '进入工作台'}
-                </Button>
-                <Button
-                  variant="outlined"
-                  fullWidth
-                  disabled={state.busy}
-                  startIcon={<PersonAddAlt1OutlinedIcon />}
-                  onClick={() => page._openRegistrationActivationDialog()}
-                >
-                  注册账号
-                </Button>
-                {!state.registrationSwitch && (
-                  <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
-                    注册采用邀请码审核，开放状态由后台控制
-                  </Typography>
-                )}
-              </SignInForm>
-            </CardContent>
-          </Card>
+                {state.busy ? '正在登录…' : '进入工作台'}
+              </Button>
+              <Button
+                variant="outlined"
+                fullWidth
+                disabled={state.busy}
+                startIcon={<PersonAddAlt1OutlinedIcon />}
+                onClick={() => page._openRegistrationActivationDialog()}
+              >
+                注册账号
+              </Button>
+              {!state.registrationSwitch && (
+                <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
+                  注册采用邀请码审核，开放状态由后台控制
+                </Typography>
+              )}
+            </SignInForm>
+          </Box>
           <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
             安全连接 · 企业数据按权限显示
           </Typography>
-        </Stack>
+        </Box>
       </Box>
     </Box>
   );

@@ -9,17 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import {
-  createContext,
-  memo,
-  startTransition,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AnnouncementsSection } from '../features/announcements/AnnouncementsSection.tsx';
 import { ApprovalsSection } from '../features/approvals/ApprovalsSection.tsx';
 import { AttendanceSection } from '../features/attendance/AttendanceSection.tsx';
@@ -39,6 +29,7 @@ import { ModerationReportSection } from '../features/moderation_reports/Moderati
 import { PushConsentSwitch } from '../features/push/PushConsentSwitch.tsx';
 import { RecruitmentSection } from '../features/recruitment/RecruitmentSection.tsx';
 import { SessionRiskNoticeSection } from '../features/risk_notices/SessionRiskNoticeSection.tsx';
+import { BusyRegion } from '../ui/BusyRegion.tsx';
 import { useScrollPadding } from '../ui/scroll_padding.ts';
 import { TooltipIconButton } from '../ui/TooltipIconButton.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
@@ -70,9 +61,10 @@ function useSlice<K extends keyof PageSnapshot>(state: PageSnapshot, keys: reado
 /* eslint-enable react-hooks/refs */
 
 // What each section reads from the snapshot. The section's own prop type checks that nothing is missing.
-const SESSION_KEYS = ['loggedIn', 'busy', 'session'] as const;
+// None reads `busy`: the body's controls are disabled through one region, so that starting or
+// ending an action redraws no section and no list entry.
+const SESSION_KEYS = ['loggedIn', 'session'] as const;
 const HOME_KEYS = [
-  'busy',
   'memberAccess',
   'announcementsSwitch',
   'tasksSwitch',
@@ -80,18 +72,17 @@ const HOME_KEYS = [
   'attendanceSwitch',
   'meetingsSwitch',
 ] as const;
-const MESSAGE_KEYS = ['busy', 'uploadProgress'] as const;
-const REPORT_KEYS = ['busy', 'reportsLoading', 'reports', 'reportUnderAppeal', 'reportTargetType'] as const;
+const MESSAGE_KEYS = ['uploadProgress'] as const;
+const REPORT_KEYS = ['reportsLoading', 'reports', 'reportUnderAppeal', 'reportTargetType'] as const;
 const ANNOUNCEMENT_KEYS = [...SESSION_KEYS, 'announcementsSwitch', 'announcementsLoading', 'announcements'] as const;
 const TASK_KEYS = [...SESSION_KEYS, 'tasksSwitch', 'tasksLoading', 'tasks'] as const;
-const RECRUITMENT_KEYS = ['busy', 'recruitmentLoading', 'positions', 'applications', 'selectedPositionID'] as const;
+const RECRUITMENT_KEYS = ['recruitmentLoading', 'positions', 'applications', 'selectedPositionID'] as const;
 const MEETING_KEYS = [...SESSION_KEYS, 'meetingsSwitch', 'meetingsLoading', 'meetings'] as const;
 const ATTENDANCE_KEYS = [...SESSION_KEYS, 'attendanceSwitch', 'attendanceLoading', 'attendance'] as const;
-const RISK_NOTICE_KEYS = ['busy', 'riskNoticesLoading', 'riskNotices'] as const;
-const CHECK_IN_KEYS = ['busy', 'checkInLoading', 'checkInSummary'] as const;
-const GROWTH_TASK_KEYS = ['busy', 'growthTasksLoading', 'growthTasks'] as const;
+const RISK_NOTICE_KEYS = ['riskNoticesLoading', 'riskNotices'] as const;
+const CHECK_IN_KEYS = ['checkInLoading', 'checkInSummary'] as const;
+const GROWTH_TASK_KEYS = ['growthTasksLoading', 'growthTasks'] as const;
 const COMMUNITY_KEYS = [
-  'busy',
   'communityContentLoading',
   'cities',
   'circles',
@@ -100,7 +91,6 @@ const COMMUNITY_KEYS = [
   'selectedCircleID',
 ] as const;
 const SUBMISSION_KEYS = [
-  'busy',
   'submissionsLoading',
   'submissionCircles',
   'submissions',
@@ -114,7 +104,7 @@ const APPROVAL_KEYS = [
   'approvals',
   'selectedTemplateID',
 ] as const;
-const HISTORY_KEYS = ['busy', 'conversations', 'conversationsLoading'] as const;
+const HISTORY_KEYS = ['conversations', 'conversationsLoading'] as const;
 
 /** Runs `work` in a task of its own, after whatever the browser has queued (input, answers, a frame). */
 function inNextTask(work: () => void): () => void {
@@ -172,7 +162,9 @@ const FirstDrawContext = createContext<{ readonly turns: FirstDrawTurns; readonl
 /**
  * A section of the body, drawn for the first time when its turn comes (above) unless it is
  * `immediate`, and at the latest when `busy` clears, so that a finished sign-in never leaves a
- * section undrawn; from then on it is drawn like any other element.
+ * section undrawn; from then on it stays drawn like any other element, whatever `busy` does.
+ * A turn's draw is an ordinary update, not a transition: the answers of the reads are drawn in
+ * transitions, and a first draw in one would be restarted by every answer that arrives.
  */
 function InTurn({ immediate = false, children }: { readonly immediate?: boolean; readonly children: ReactNode }) {
   const context = useContext(FirstDrawContext);
@@ -180,7 +172,11 @@ function InTurn({ immediate = false, children }: { readonly immediate?: boolean;
   const [drawnInTurn, setDrawnInTurn] = useState(immediate || turns === null);
   // Once sign-in (or any action) has ended nothing waits: every section is drawn by then.
   const drawn = drawnInTurn || context?.busy === false;
-  const draw = useRef(() => startTransition(() => setDrawnInTurn(true)));
+  // A first draw is for good: the next action's `busy` must not take the section away again
+  // (and with it its nodes, focus and scroll position), so a draw that `busy` clearing allowed
+  // is recorded like one in turn.
+  if (drawn && !drawnInTurn) setDrawnInTurn(true);
+  const draw = useRef(() => setDrawnInTurn(true));
   useEffect(() => (drawn || turns === null ? undefined : turns.request(draw.current)), [drawn, turns]);
   useEffect(() => {
     if (drawn) turns?.done(draw.current);
@@ -385,115 +381,115 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (
     <FirstDrawContext.Provider value={firstDraw}>
-      <Box sx={{ height: 28 }} />
-      <InTurn immediate>
-        <Home snapshot={home} operations={operations.home} />
-      </InTurn>
-      <Box sx={{ height: 34 }} />
-      <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
-      <Box sx={{ height: 24 }} />
-      {state.groupCreationSwitch && has(tokens?.groupCreationToken) && (
-        <GroupCreation busy={state.busy} onOpen={operations.openGroupCreation} />
-      )}
-      {state.createdGroupsSwitch && has(tokens?.createdGroupsToken) && (
-        <InTurn>
-          <CreatedGroups
-            busy={state.busy}
-            loading={state.createdGroupsLoading}
-            groups={state.createdGroups}
-            onRefresh={operations.refreshCreatedGroups}
-          />
+      <BusyRegion busy={state.busy}>
+        <Box sx={{ height: 28 }} />
+        <InTurn immediate>
+          <Home snapshot={home} operations={operations.home} />
         </InTurn>
-      )}
-      {state.identityStatusSwitch && has(tokens?.identityStatusToken) && (
+        <Box sx={{ height: 34 }} />
+        <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
+        <Box sx={{ height: 24 }} />
+        {state.groupCreationSwitch && has(tokens?.groupCreationToken) && (
+          <GroupCreation onOpen={operations.openGroupCreation} />
+        )}
+        {state.createdGroupsSwitch && has(tokens?.createdGroupsToken) && (
+          <InTurn>
+            <CreatedGroups
+              loading={state.createdGroupsLoading}
+              groups={state.createdGroups}
+              onRefresh={operations.refreshCreatedGroups}
+            />
+          </InTurn>
+        )}
+        {state.identityStatusSwitch && has(tokens?.identityStatusToken) && (
+          <InTurn>
+            <IdentityStatus
+              loading={state.identityStatusLoading}
+              status={state.identityStatus}
+              onRefresh={operations.refreshIdentityStatus}
+            />
+          </InTurn>
+        )}
+        {state.pushSwitch && (
+          <InTurn>
+            <PushConsent consent={state.pushConsent} onChange={operations.setPushConsent} />
+          </InTurn>
+        )}
         <InTurn>
-          <IdentityStatus
-            busy={state.busy}
-            loading={state.identityStatusLoading}
-            status={state.identityStatus}
-            onRefresh={operations.refreshIdentityStatus}
-          />
+          <Message snapshot={message} inputs={page.inputs} operations={operations.message} />
         </InTurn>
-      )}
-      {state.pushSwitch && (
+        {state.reportSwitch && has(tokens?.reportSubmissionToken) && (
+          <InTurn>
+            <ModerationReports
+              state={reports}
+              inputs={page.inputs}
+              onTargetTypeChange={operations.reports.changeTargetType}
+              onSubmitReport={operations.reports.submit}
+              onRefresh={operations.reports.refresh}
+              onAppealCaseChange={operations.reports.changeAppealCase}
+              onSubmitAppeal={operations.reports.submitAppeal}
+            />
+          </InTurn>
+        )}
         <InTurn>
-          <PushConsent busy={state.busy} consent={state.pushConsent} onChange={operations.setPushConsent} />
+          <Announcements snapshot={announcements} operations={operations.announcements} />
         </InTurn>
-      )}
-      <InTurn>
-        <Message snapshot={message} inputs={page.inputs} operations={operations.message} />
-      </InTurn>
-      {state.reportSwitch && has(tokens?.reportSubmissionToken) && (
         <InTurn>
-          <ModerationReports
-            state={reports}
-            inputs={page.inputs}
-            onTargetTypeChange={operations.reports.changeTargetType}
-            onSubmitReport={operations.reports.submit}
-            onRefresh={operations.reports.refresh}
-            onAppealCaseChange={operations.reports.changeAppealCase}
-            onSubmitAppeal={operations.reports.submitAppeal}
-          />
+          <Tasks snapshot={tasks} operations={operations.tasks} />
         </InTurn>
-      )}
-      <InTurn>
-        <Announcements snapshot={announcements} operations={operations.announcements} />
-      </InTurn>
-      <InTurn>
-        <Tasks snapshot={tasks} operations={operations.tasks} />
-      </InTurn>
-      {state.recruitmentSwitch && has(tokens?.recruitmentApplicationToken) && (
+        {state.recruitmentSwitch && has(tokens?.recruitmentApplicationToken) && (
+          <InTurn>
+            <Recruitment
+              state={recruitment}
+              onRefresh={operations.recruitment.refresh}
+              onSelectPosition={operations.recruitment.selectPosition}
+              onSubmit={operations.recruitment.submit}
+              onWithdraw={operations.recruitment.withdraw}
+            />
+          </InTurn>
+        )}
         <InTurn>
-          <Recruitment
-            state={recruitment}
-            onRefresh={operations.recruitment.refresh}
-            onSelectPosition={operations.recruitment.selectPosition}
-            onSubmit={operations.recruitment.submit}
-            onWithdraw={operations.recruitment.withdraw}
-          />
+          <Meetings snapshot={meetings} operations={operations.meetings} />
         </InTurn>
-      )}
-      <InTurn>
-        <Meetings snapshot={meetings} operations={operations.meetings} />
-      </InTurn>
-      <InTurn>
-        <Attendance snapshot={attendance} operations={operations.attendance} />
-      </InTurn>
-      {state.riskNoticeSwitch && has(tokens?.sessionRiskNoticeToken) && (
         <InTurn>
-          <RiskNotices
-            state={riskNotices}
-            onRefresh={operations.riskNotices.refresh}
-            onAcknowledge={operations.riskNotices.acknowledge}
-          />
+          <Attendance snapshot={attendance} operations={operations.attendance} />
         </InTurn>
-      )}
-      {state.checkInSwitch && has(tokens?.dailyCheckInToken) && (
+        {state.riskNoticeSwitch && has(tokens?.sessionRiskNoticeToken) && (
+          <InTurn>
+            <RiskNotices
+              state={riskNotices}
+              onRefresh={operations.riskNotices.refresh}
+              onAcknowledge={operations.riskNotices.acknowledge}
+            />
+          </InTurn>
+        )}
+        {state.checkInSwitch && has(tokens?.dailyCheckInToken) && (
+          <InTurn>
+            <DailyCheckIn snapshot={checkIn} operations={operations.checkIn} />
+          </InTurn>
+        )}
+        {state.growthTaskSwitch && has(tokens?.growthRewardTaskToken) && (
+          <InTurn>
+            <GrowthRewardTasks snapshot={growthTasks} operations={operations.growthTasks} />
+          </InTurn>
+        )}
+        {state.communityContentSwitch && has(tokens?.communityContentToken) && (
+          <InTurn>
+            <CommunityContent snapshot={community} operations={operations.community} />
+          </InTurn>
+        )}
+        {state.submissionSwitch && has(tokens?.communityArticleSubmissionToken) && (
+          <InTurn>
+            <CommunitySubmissions snapshot={submissions} inputs={page.inputs} operations={operations.submissions} />
+          </InTurn>
+        )}
         <InTurn>
-          <DailyCheckIn snapshot={checkIn} operations={operations.checkIn} />
+          <Approvals snapshot={approvals} inputs={page.inputs} operations={operations.approvals} />
         </InTurn>
-      )}
-      {state.growthTaskSwitch && has(tokens?.growthRewardTaskToken) && (
         <InTurn>
-          <GrowthRewardTasks snapshot={growthTasks} operations={operations.growthTasks} />
+          <ConversationHistory snapshot={history} operations={operations.history} />
         </InTurn>
-      )}
-      {state.communityContentSwitch && has(tokens?.communityContentToken) && (
-        <InTurn>
-          <CommunityContent snapshot={community} operations={operations.community} />
-        </InTurn>
-      )}
-      {state.submissionSwitch && has(tokens?.communityArticleSubmissionToken) && (
-        <InTurn>
-          <CommunitySubmissions snapshot={submissions} inputs={page.inputs} operations={operations.submissions} />
-        </InTurn>
-      )}
-      <InTurn>
-        <Approvals snapshot={approvals} inputs={page.inputs} operations={operations.approvals} />
-      </InTurn>
-      <InTurn>
-        <ConversationHistory snapshot={history} operations={operations.history} />
-      </InTurn>
+      </BusyRegion>
     </FirstDrawContext.Provider>
   );
 }

@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { TextInput } from '../services/text_input.ts';
+import { growingTextAreaStyle } from './BoundTextField.tsx';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -93,12 +94,32 @@ export function CountedTextField({
   limit,
   counter = true,
   helperText,
+  multiline,
+  minRows,
+  maxRows,
+  slotProps,
   ...rest
 }: CountedTextFieldProps) {
+  // A multiline field is a plain text area that the browser sizes to its text: MUI's own
+  // multiline input measures itself again on every redraw.
+  const rows = Number(minRows ?? 1);
+  const shownSlotProps = multiline
+    ? {
+        ...slotProps,
+        input: { ...(slotProps?.input as object | undefined), inputComponent: 'textarea' as const },
+        htmlInput: {
+          ...(slotProps?.htmlInput as object | undefined),
+          rows,
+          style: growingTextAreaStyle(rows, Number(maxRows ?? rows)),
+        },
+      }
+    : slotProps;
   return (
     <TextField
       fullWidth
       variant="outlined"
+      multiline={multiline}
+      slotProps={shownSlotProps}
       value={value}
       onChange={(event) => onValueChange(limitedText(value, event.target.value, limit))}
       helperText={

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 
 export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-label' | 'title'> {
   /** The tooltip, which is also the button's accessible name, disabled or not. */
@@ -8,16 +8,108 @@ export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-labe
   readonly children: ReactNode;
 }
 
-/** An icon button whose tooltip text is its accessible name, also while it is disabled. */
+/** How long a finger rests on the button before its tooltip shows, and how long it stays after. */
+const LONG_PRESS_MS = 500;
+const LINGER_MS = 1500;
+/** The closest the bubble comes to the edges of the window, and its distance below the button. */
+const EDGE_PX = 8;
+const GAP_PX = 6;
+
+const BUBBLE_STYLE = {
+  position: 'fixed',
+  top: 0,
+  left: 0,
+  zIndex: 1500,
+  padding: '4px 8px',
+  borderRadius: 4,
+  background: 'rgba(97, 97, 97, 0.92)',
+  color: '#fff',
+  font: '500 0.6875rem/1.4 system-ui, sans-serif',
+  whiteSpace: 'nowrap',
+  pointerEvents: 'none',
+} as const;
+
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The tooltip text under its button, kept inside the window. It lives in the document's body,
+ * as MUI's tooltips do, so that it never adds to the text of the row that holds the button.
+ */
+function Bubble({ text, anchor }: { readonly text: string; readonly anchor: RefObject<HTMLElement | null> }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const place = () => {
+      const bubble = ref.current;
+      const target = anchor.current;
+      if (bubble === null || target === null) return;
+      const box = target.getBoundingClientRect();
+      const width = bubble.offsetWidth;
+      const room = document.documentElement.clientWidth;
+      const centred = box.left + box.width / 2 - width / 2;
+      const left = Math.max(EDGE_PX, Math.min(centred, room - EDGE_PX - width));
+      bubble.style.transform = `translate(${Math.round(left)}px, ${Math.round(box.bottom + GAP_PX)}px)`;
+    };
+    place();
+    window.addEventListener('scroll', place, { capture: true, passive: true });
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, { capture: true });
+      window.removeEventListener('resize', place);
+    };
+  }, [anchor]);
+  return createPortal(
+    <span ref={ref} role="tooltip" style={BUBBLE_STYLE}>
+      {text}
+    </span>,
+    document.body,
+  );
+}
+
+/**
+ * An icon button whose tooltip text is its accessible name, also while it is disabled. The
+ * tooltip is mounted only while the pointer rests on the button, the button has the keyboard
+ * focus or a finger has been held on it: a list of such buttons costs no more than its buttons,
+ * and a tap writes no style anywhere.
+ */
 export function TooltipIconButton({ tooltip, children, disabled, ...rest }: TooltipIconButtonProps) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const wrapper = useRef<HTMLSpanElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const restart = (work: () => void, delay: number) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(work, delay);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
   return (
-    <Tooltip title={tooltip}>
-      {/* A disabled button fires no pointer events; the span keeps the tooltip working. */}
-      <span style={{ display: 'inline-flex' }}>
-        <IconButton aria-label={tooltip} disabled={disabled} {...rest}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
+    // A disabled button takes no pointer events; the wrapper still sees the pointer over it.
+    <span
+      ref={wrapper}
+      style={{ display: 'inline-flex' }}
+      onPointerEnter={(event) => {
+        if (event.pointerType === 'mouse' || event.pointerType === 'pen') setHovered(true);
+      }}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={(event) => {
+        // Focus from the keyboard shows it; a click that focuses the button does not.
+        if (focusVisible(event.target)) setFocused(true);
+      }}
+      onBlur={() => setFocused(false)}
+      onTouchStart={() => restart(() => setPressed(true), LONG_PRESS_MS)}
+      onTouchEnd={() => restart(() => setPressed(false), LINGER_MS)}
+      onTouchCancel={() => restart(() => setPressed(false), 0)}
+    >
+      <IconButton aria-label={tooltip} disabled={disabled} {...rest}>
+        {children}
+      </IconButton>
+      {(hovered || focused || pressed) && <Bubble text={tooltip} anchor={wrapper} />}
+    </span>
   );
 }

@@ -1,10 +1,11 @@
-import List from '@mui/material/List';
+import { memo } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import DraftsIcon from '@mui/icons-material/Drafts';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import type { OrganizationAnnouncement } from './organization_announcement_api.ts';
 import { announcementsSectionShown, type AnnouncementsSnapshot } from './announcement_operations.ts';
 
@@ -14,54 +15,64 @@ export interface AnnouncementsOperations {
 }
 
 export interface AnnouncementsSectionProps {
-  readonly snapshot: AnnouncementsSnapshot;
+  /** `busy` reaches the buttons through the page's disabled region, not through the section. */
+  readonly snapshot: Omit<AnnouncementsSnapshot, 'busy'>;
   readonly operations: AnnouncementsOperations;
 }
+
+type NoticeRowProps = WindowedRowProps & {
+  readonly notice: OrganizationAnnouncement;
+  readonly onMarkRead: (notice: OrganizationAnnouncement) => void;
+};
+
+const NoticeRow = memo(function NoticeRow({ notice, onMarkRead, ...row }: NoticeRowProps) {
+  return (
+    <ListItem
+      {...row}
+      disableGutters
+      secondaryAction={
+        notice.isRead ? (
+          <TooltipIconButton tooltip="已读" disabled>
+            <DraftsIcon />
+          </TooltipIconButton>
+        ) : (
+          <TooltipIconButton tooltip="标记已读" color="primary" onClick={() => onMarkRead(notice)}>
+            <MarkEmailUnreadIcon />
+          </TooltipIconButton>
+        )
+      }
+    >
+      <ListItemText
+        primary={notice.title}
+        secondary={notice.content}
+        slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } } }}
+      />
+    </ListItem>
+  );
+});
+
+const noticeID = (notice: OrganizationAnnouncement) => notice.id;
 
 /** "组织公告": the organisation's notices; an unread one can be marked read. */
 export function AnnouncementsSection({ snapshot, operations }: AnnouncementsSectionProps) {
   if (!announcementsSectionShown(snapshot)) return null;
-  const { busy, announcementsLoading, announcements } = snapshot;
+  const { announcementsLoading, announcements } = snapshot;
   return (
     <SectionFrame
       title="组织公告"
       refreshTooltip="刷新组织公告"
       onRefresh={operations.refresh}
       loading={announcementsLoading}
-      busy={busy}
       empty={announcements.length === 0}
       emptyText="暂无组织公告"
     >
-      <List dense disablePadding>
-        {announcements.map((notice, index) => (
-          <ListItem
-            key={`${index}:${notice.id}`}
-            disableGutters
-            secondaryAction={
-              notice.isRead ? (
-                <TooltipIconButton tooltip="已读" disabled>
-                  <DraftsIcon />
-                </TooltipIconButton>
-              ) : (
-                <TooltipIconButton
-                  tooltip="标记已读"
-                  color="primary"
-                  disabled={busy}
-                  onClick={() => operations.markRead(notice)}
-                >
-                  <MarkEmailUnreadIcon />
-                </TooltipIconButton>
-              )
-            }
-          >
-            <ListItemText
-              primary={notice.title}
-              secondary={notice.content}
-              slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } } }}
-            />
-          </ListItem>
-        ))}
-      </List>
+      <WindowedList
+        items={announcements}
+        itemID={noticeID}
+        estimatedHeight={60}
+        listProps={{ dense: true, disablePadding: true }}
+        renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onMarkRead={operations.markRead} />}
+      />
     </SectionFrame>
   );
 }

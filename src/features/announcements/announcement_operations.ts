@@ -18,11 +18,11 @@ export interface AnnouncementsHost extends OperationHost<AnnouncementsSnapshot> 
 }
 
 /** The token while the announcements section may be read or acted on. */
-export function announcementsToken(state: AnnouncementsSnapshot): string | null {
+export function announcementsToken(state: Omit<AnnouncementsSnapshot, 'busy'>): string | null {
   return state.announcementsSwitch ? (state.session?.tokens.organizationAnnouncementToken ?? null) : null;
 }
 
-export function announcementsSectionShown(state: AnnouncementsSnapshot): boolean {
+export function announcementsSectionShown(state: Omit<AnnouncementsSnapshot, 'busy'>): boolean {
   return state.loggedIn && announcementsToken(state) !== null;
 }
 

@@ -9,6 +9,7 @@ import { parseJson } from '../../services/json.ts';
 import { TextInput } from '../../services/text_input.ts';
 import { emojiText } from '../../testing/characters.ts';
 import { testSession } from '../../testing/sessions.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -31,7 +32,11 @@ function draw(patch: Partial<ApprovalsSnapshot> = {}) {
     selectedTemplateID: 'b',
     ...patch,
   };
-  render(<ApprovalsSection snapshot={snapshot} inputs={inputs} operations={operations} />);
+  render(
+    <BusyRegion busy={snapshot.busy}>
+      <ApprovalsSection snapshot={snapshot} inputs={inputs} operations={operations} />
+    </BusyRegion>,
+  );
   return { operations, inputs };
 }
 
@@ -108,9 +113,9 @@ describe('ApprovalsSection', () => {
   it('disables the form and the tile actions while busy', () => {
     draw({ busy: true, approvals: [request({ canDecide: true })] });
     for (const name of ['提交审批申请', '同意审批', '驳回审批', '撤回申请', '刷新审批']) {
-      expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(true);
+      expect(screen.getByRole('button', { name }).matches(':disabled')).toBe(true);
     }
-    expect(screen.getByRole('textbox', { name: '申请标题' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('textbox', { name: '申请标题' }).matches(':disabled')).toBe(true);
     expect(screen.getByRole('combobox', { name: '审批模板' }).getAttribute('aria-disabled')).toBe('true');
   });
 });

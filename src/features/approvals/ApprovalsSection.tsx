@@ -1,10 +1,9 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -14,8 +13,10 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
 import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import type { OrganizationApprovalDecision, OrganizationApprovalInstance } from './organization_approval_api.ts';
 import {
   approvalsSectionShown,
@@ -35,7 +36,8 @@ export interface ApprovalsOperations {
 }
 
 export interface ApprovalsSectionProps {
-  readonly snapshot: ApprovalsSnapshot;
+  /** `busy` reaches the controls through the page's disabled region, not through the section. */
+  readonly snapshot: Omit<ApprovalsSnapshot, 'busy'>;
   readonly inputs: ApprovalInputs;
   readonly operations: ApprovalsOperations;
 }
@@ -55,11 +57,9 @@ function StatusIcon({ status }: { status: OrganizationApprovalInstance['status']
 
 function RequestActions({
   request,
-  busy,
   operations,
 }: {
   request: OrganizationApprovalInstance;
-  busy: boolean;
   operations: ApprovalsOperations;
 }) {
   if (!request.canDecide && !request.canWithdraw) return <StatusIcon status={request.status} />;
@@ -67,26 +67,16 @@ function RequestActions({
     <Stack direction="row">
       {request.canDecide && (
         <>
-          <TooltipIconButton
-            tooltip="同意审批"
-            color="success"
-            disabled={busy}
-            onClick={() => operations.decide(request, 'approved')}
-          >
+          <TooltipIconButton tooltip="同意审批" color="success" onClick={() => operations.decide(request, 'approved')}>
             <CheckIcon />
           </TooltipIconButton>
-          <TooltipIconButton
-            tooltip="驳回审批"
-            color="error"
-            disabled={busy}
-            onClick={() => operations.decide(request, 'rejected')}
-          >
+          <TooltipIconButton tooltip="驳回审批" color="error" onClick={() => operations.decide(request, 'rejected')}>
             <CloseIcon />
           </TooltipIconButton>
         </>
       )}
       {request.canWithdraw && (
-        <TooltipIconButton tooltip="撤回申请" disabled={busy} onClick={() => operations.withdraw(request)}>
+        <TooltipIconButton tooltip="撤回申请" onClick={() => operations.withdraw(request)}>
           <UndoIcon />
         </TooltipIconButton>
       )}
@@ -100,10 +90,42 @@ function actionWidth(request: OrganizationApprovalInstance): number {
   return Math.max(1, buttons) * 40 + 8;
 }
 
+type RequestRowProps = WindowedRowProps & {
+  readonly request: OrganizationApprovalInstance;
+  readonly operations: ApprovalsOperations;
+};
+
+const RequestRow = memo(function RequestRow({ request, operations, ...row }: RequestRowProps) {
+  return (
+    <ListItem
+      {...row}
+      disableGutters
+      sx={{ alignItems: 'flex-start', pr: `${actionWidth(request)}px` }}
+      secondaryAction={<RequestActions request={request} operations={operations} />}
+    >
+      <ListItemText
+        primary={request.requestTitle}
+        secondary={
+          <>
+            <Box component="span" sx={{ display: 'block' }}>
+              {request.templateName}
+            </Box>
+            <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {request.requestContent}
+            </Box>
+          </>
+        }
+      />
+    </ListItem>
+  );
+});
+
+const requestID = (request: OrganizationApprovalInstance) => request.id;
+
 /** "审批": the request form (while templates exist) and the requests concerning the member. */
 export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
   if (!approvalsSectionShown(snapshot)) return null;
-  const { busy, approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
+  const { approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
   const template = everyChoice(selectedTemplateID ?? '', operations.selectTemplate);
   const form =
     approvalTemplates.length === 0 ? (
@@ -112,14 +134,11 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
       </Typography>
     ) : (
       <Stack spacing={1.5} sx={{ pt: '12px', pb: '4px' }}>
-        <TextField
+        <BusySelectField
           // Rebuilt whenever the stored selection changes, so that it always opens on it.
           key={selectedTemplateID ?? ''}
-          select
-          fullWidth
           label="审批模板"
           value={template.value}
-          disabled={busy}
           onChange={template.onChange}
         >
           {approvalTemplates.map((entry, index) => (
@@ -127,8 +146,8 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
               {entry.name}
             </MenuItem>
           ))}
-        </TextField>
-        <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} disabled={busy} />
+        </BusySelectField>
+        <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} />
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <BoundCountedTextField
@@ -138,11 +157,10 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
               multiline
               minRows={2}
               maxRows={4}
-              disabled={busy}
             />
           </Box>
           <Box sx={{ pt: '8px' }}>
-            <TooltipIconButton tooltip="提交审批申请" color="primary" disabled={busy} onClick={operations.submit}>
+            <TooltipIconButton tooltip="提交审批申请" color="primary" onClick={operations.submit}>
               <SendIcon />
             </TooltipIconButton>
           </Box>
@@ -155,7 +173,6 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
       refreshTooltip="刷新审批"
       onRefresh={operations.refresh}
       loading={approvalsLoading}
-      busy={busy}
       empty={false}
     >
       {form}
@@ -164,30 +181,13 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
           暂无与你相关的审批记录
         </Typography>
       ) : (
-        <List dense disablePadding>
-          {approvals.map((request, index) => (
-            <ListItem
-              key={`${index}:${request.id}`}
-              disableGutters
-              sx={{ alignItems: 'flex-start', pr: `${actionWidth(request)}px` }}
-              secondaryAction={<RequestActions request={request} busy={busy} operations={operations} />}
-            >
-              <ListItemText
-                primary={request.requestTitle}
-                secondary={
-                  <>
-                    <Box component="span" sx={{ display: 'block' }}>
-                      {request.templateName}
-                    </Box>
-                    <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                      {request.requestContent}
-                    </Box>
-                  </>
-                }
-              />
-            </ListItem>
-          ))}
-        </List>
+        <WindowedList
+          items={approvals}
+          itemID={requestID}
+          estimatedHeight={90}
+          listProps={{ dense: true, disablePadding: true }}
+          renderItem={(request, row) => <RequestRow {...row} request={request} operations={operations} />}
+        />
       )}
     </SectionFrame>
   );

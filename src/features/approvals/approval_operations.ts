@@ -33,11 +33,11 @@ export const MAX_TITLE_LENGTH = 128;
 export const MAX_CONTENT_LENGTH = 4096;
 
 /** The token while the approvals section may be read or acted on. */
-export function approvalsToken(state: ApprovalsSnapshot): string | null {
+export function approvalsToken(state: Omit<ApprovalsSnapshot, 'busy'>): string | null {
   return state.approvalsSwitch ? (state.session?.tokens.organizationApprovalToken ?? null) : null;
 }
 
-export function approvalsSectionShown(state: ApprovalsSnapshot): boolean {
+export function approvalsSectionShown(state: Omit<ApprovalsSnapshot, 'busy'>): boolean {
   return state.loggedIn && approvalsToken(state) !== null;
 }
 

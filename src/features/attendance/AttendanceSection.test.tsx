@@ -7,6 +7,7 @@ import type { AttendanceSnapshot } from './attendance_operations.ts';
 import { recordJson } from './attendance_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
 import { testSession } from '../../testing/sessions.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -24,7 +25,11 @@ function draw(patch: Partial<AttendanceSnapshot> = {}) {
     attendance: [],
     ...patch,
   };
-  render(<AttendanceSection snapshot={snapshot} operations={operations} />);
+  render(
+    <BusyRegion busy={snapshot.busy}>
+      <AttendanceSection snapshot={snapshot} operations={operations} />
+    </BusyRegion>,
+  );
   return operations;
 }
 
@@ -59,6 +64,6 @@ describe('AttendanceSection', () => {
     expect(screen.getByText('暂无后台登记的考勤记录')).toBeTruthy();
     cleanup();
     draw({ busy: true, attendance: [record({})] });
-    expect(screen.getByRole('button', { name: '确认已查看登记' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '确认已查看登记' }).matches(':disabled')).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
-import List from '@mui/material/List';
+import { memo } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import type { OrganizationAttendanceRecord } from './organization_attendance_api.ts';
 import { attendanceSectionShown, type AttendanceSnapshot } from './attendance_operations.ts';
 
@@ -14,7 +15,8 @@ export interface AttendanceOperations {
 }
 
 export interface AttendanceSectionProps {
-  readonly snapshot: AttendanceSnapshot;
+  /** `busy` reaches the buttons through the page's disabled region, not through the section. */
+  readonly snapshot: Omit<AttendanceSnapshot, 'busy'>;
   readonly operations: AttendanceOperations;
 }
 
@@ -23,49 +25,58 @@ export function attendanceHeadline(record: OrganizationAttendanceRecord): string
   return `${record.workDate} · ${record.statusLabel}`;
 }
 
+type RecordRowProps = WindowedRowProps & {
+  readonly record: OrganizationAttendanceRecord;
+  readonly onConfirm: (record: OrganizationAttendanceRecord) => void;
+};
+
+const RecordRow = memo(function RecordRow({ record, onConfirm, ...row }: RecordRowProps) {
+  return (
+    <ListItem
+      {...row}
+      disableGutters
+      secondaryAction={
+        record.isConfirmed ? (
+          <TooltipIconButton tooltip="已确认登记" disabled>
+            <VerifiedIcon />
+          </TooltipIconButton>
+        ) : (
+          <TooltipIconButton tooltip="确认已查看登记" color="primary" onClick={() => onConfirm(record)}>
+            <ChecklistIcon />
+          </TooltipIconButton>
+        )
+      }
+    >
+      <ListItemText
+        primary={attendanceHeadline(record)}
+        secondary={record.note === '' ? '后台人工登记' : record.note}
+      />
+    </ListItem>
+  );
+});
+
+const recordID = (record: OrganizationAttendanceRecord) => record.id;
+
 /** "我的考勤": the work days the back office registered; each can be confirmed once. */
 export function AttendanceSection({ snapshot, operations }: AttendanceSectionProps) {
   if (!attendanceSectionShown(snapshot)) return null;
-  const { busy, attendanceLoading, attendance } = snapshot;
+  const { attendanceLoading, attendance } = snapshot;
   return (
     <SectionFrame
       title="我的考勤"
       refreshTooltip="刷新我的考勤"
       onRefresh={operations.refresh}
       loading={attendanceLoading}
-      busy={busy}
       empty={attendance.length === 0}
       emptyText="暂无后台登记的考勤记录"
     >
-      <List dense disablePadding>
-        {attendance.map((record, index) => (
-          <ListItem
-            key={`${index}:${record.id}`}
-            disableGutters
-            secondaryAction={
-              record.isConfirmed ? (
-                <TooltipIconButton tooltip="已确认登记" disabled>
-                  <VerifiedIcon />
-                </TooltipIconButton>
-              ) : (
-                <TooltipIconButton
-                  tooltip="确认已查看登记"
-                  color="primary"
-                  disabled={busy}
-                  onClick={() => operations.confirm(record)}
-                >
-                  <ChecklistIcon />
-                </TooltipIconButton>
-              )
-            }
-          >
-            <ListItemText
-              primary={attendanceHeadline(record)}
-              secondary={record.note === '' ? '后台人工登记' : record.note}
-            />
-          </ListItem>
-        ))}
-      </List>
+      <WindowedList
+        items={attendance}
+        itemID={recordID}
+        estimatedHeight={60}
+        listProps={{ dense: true, disablePadding: true }}
+        renderItem={(record, row) => <RecordRow {...row} record={record} onConfirm={operations.confirm} />}
+      />
     </SectionFrame>
   );
 }

@@ -17,11 +17,11 @@ export interface AttendanceHost extends OperationHost<AttendanceSnapshot> {
 }
 
 /** The token while the attendance section may be read or acted on. */
-export function attendanceToken(state: AttendanceSnapshot): string | null {
+export function attendanceToken(state: Omit<AttendanceSnapshot, 'busy'>): string | null {
   return state.attendanceSwitch ? (state.session?.tokens.organizationAttendanceToken ?? null) : null;
 }
 
-export function attendanceSectionShown(state: AttendanceSnapshot): boolean {
+export function attendanceSectionShown(state: Omit<AttendanceSnapshot, 'busy'>): boolean {
   return state.loggedIn && attendanceToken(state) !== null;
 }
 

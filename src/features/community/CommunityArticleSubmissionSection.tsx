@@ -1,19 +1,20 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
 import VerifiedIcon from '@mui/icons-material/Verified';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import {
   submissionStatusLabel,
   type ClientCommunityArticleSubmission,
@@ -32,7 +33,7 @@ export interface CommunitySubmissionOperations {
 export interface CommunityArticleSubmissionSectionProps {
   readonly snapshot: Pick<
     CommunitySubmissionSnapshot,
-    'busy' | 'submissionsLoading' | 'submissionCircles' | 'submissions' | 'selectedSubmissionCircleID'
+    'submissionsLoading' | 'submissionCircles' | 'submissions' | 'selectedSubmissionCircleID'
   >;
   readonly inputs: CommunitySubmissionInputs;
   readonly operations: CommunitySubmissionOperations;
@@ -51,13 +52,35 @@ export function submissionDetails(submission: ClientCommunityArticleSubmission):
   return submission.reviewNote !== '' ? `${state}\n审核说明：${submission.reviewNote}` : state;
 }
 
+const SubmissionRow = memo(function SubmissionRow({
+  submission,
+  ...row
+}: WindowedRowProps & { readonly submission: ClientCommunityArticleSubmission }) {
+  const Icon = STATUS_ICONS[submissionStatusLabel(submission.status).icon];
+  return (
+    <ListItem {...row} alignItems="flex-start" disableGutters>
+      <ListItemIcon sx={{ mt: '4px' }}>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText
+        primary={submission.title}
+        secondary={submissionDetails(submission)}
+        slotProps={{
+          primary: { sx: SHOWN_AS_SENT },
+          secondary: { sx: SHOWN_AS_SENT },
+        }}
+      />
+    </ListItem>
+  );
+});
+
 /** "社区投稿": the form that sends an article for review, and the member's own submissions. */
 export function CommunityArticleSubmissionSection({
   snapshot,
   inputs,
   operations,
 }: CommunityArticleSubmissionSectionProps) {
-  const { busy, submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
+  const { submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
   const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
   const circleChoice = everyChoice(shown, operations.selectCircle);
   return (
@@ -66,19 +89,15 @@ export function CommunityArticleSubmissionSection({
       refreshTooltip="刷新社区投稿"
       onRefresh={operations.refresh}
       loading={snapshot.submissionsLoading}
-      busy={busy}
       empty={circles.length === 0}
       emptyText="暂无可投稿的已启用社区圈子"
     >
       <Stack spacing={1.5} sx={{ pt: '12px' }}>
         {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
-        <TextField
+        <BusySelectField
           key={`submission-circle:${selected ?? ''}`}
-          select
-          fullWidth
           label="投稿圈子"
           value={circleChoice.value}
-          disabled={busy}
           onChange={circleChoice.onChange}
         >
           {circles.map((circle, index) => (
@@ -86,9 +105,9 @@ export function CommunityArticleSubmissionSection({
               {`${circle.cityName} · ${circle.name}`}
             </MenuItem>
           ))}
-        </TextField>
+        </BusySelectField>
         {/* The service's own limits count UTF-8 bytes and are checked when the form is sent. */}
-        <BoundCountedTextField input={inputs.submissionTitle} label="文章标题" limit={128} disabled={busy} />
+        <BoundCountedTextField input={inputs.submissionTitle} label="文章标题" limit={128} />
         <BoundCountedTextField
           input={inputs.submissionSummary}
           label="摘要（可选）"
@@ -96,7 +115,6 @@ export function CommunityArticleSubmissionSection({
           multiline
           minRows={2}
           maxRows={3}
-          disabled={busy}
         />
         <BoundCountedTextField
           input={inputs.submissionBody}
@@ -105,10 +123,9 @@ export function CommunityArticleSubmissionSection({
           multiline
           minRows={5}
           maxRows={10}
-          disabled={busy}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button variant="contained" startIcon={<SendIcon />} disabled={busy} onClick={operations.submit}>
+          <Button variant="contained" startIcon={<SendIcon />} onClick={operations.submit}>
             提交审核
           </Button>
         </Box>
@@ -118,26 +135,12 @@ export function CommunityArticleSubmissionSection({
           暂无你提交的社区文章
         </Typography>
       ) : (
-        <List aria-label="我的社区投稿">
-          {submissions.map((submission, index) => {
-            const Icon = STATUS_ICONS[submissionStatusLabel(submission.status).icon];
-            return (
-              <ListItem key={index} alignItems="flex-start" disableGutters>
-                <ListItemIcon sx={{ mt: '4px' }}>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={submission.title}
-                  secondary={submissionDetails(submission)}
-                  slotProps={{
-                    primary: { sx: SHOWN_AS_SENT },
-                    secondary: { sx: SHOWN_AS_SENT },
-                  }}
-                />
-              </ListItem>
-            );
-          })}
-        </List>
+        <WindowedList
+          items={submissions}
+          estimatedHeight={96}
+          listProps={{ 'aria-label': '我的社区投稿' }}
+          renderItem={(submission, row) => <SubmissionRow {...row} submission={submission} />}
+        />
       )}
     </SectionFrame>
   );

@@ -1,13 +1,15 @@
+import { memo } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import type { ClientCommunityArticle } from './client_community_content_api.ts';
 import type { CommunityContentSnapshot } from './community_content_operations.ts';
 import { everyChoice } from '../../ui/every_choice.ts';
@@ -21,7 +23,7 @@ export interface CommunityContentOperations {
 export interface CommunityContentSectionProps {
   readonly snapshot: Pick<
     CommunityContentSnapshot,
-    'busy' | 'communityContentLoading' | 'cities' | 'circles' | 'articles' | 'selectedCityID' | 'selectedCircleID'
+    'communityContentLoading' | 'cities' | 'circles' | 'articles' | 'selectedCityID' | 'selectedCircleID'
   >;
   readonly operations: CommunityContentOperations;
 }
@@ -44,9 +46,36 @@ function MessageLine({ text }: { readonly text: string }) {
   );
 }
 
+/** One article: a line that opens to its body; the body is drawn only while it is open. */
+const ArticleRow = memo(function ArticleRow({
+  article,
+  ...row
+}: WindowedRowProps & { readonly article: ClientCommunityArticle }) {
+  return (
+    <Box component="li" {...row} sx={{ listStyle: 'none' }}>
+      <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+        {/* No native button: reading an article stays possible while an action runs. */}
+        <AccordionSummary component="div" expandIcon={<ExpandMoreIcon />}>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ overflowWrap: 'anywhere' }}>{article.title}</Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+              {articleSubtitle(article)}
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <Typography sx={{ textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {article.body}
+          </Typography>
+        </AccordionDetails>
+      </Accordion>
+    </Box>
+  );
+});
+
 /** "社区内容": published articles, narrowed by city and then by circle. */
 export function CommunityContentSection({ snapshot, operations }: CommunityContentSectionProps) {
-  const { cities, circles, articles, selectedCityID, selectedCircleID, busy } = snapshot;
+  const { cities, circles, articles, selectedCityID, selectedCircleID } = snapshot;
   // Choosing the entry already shown reads again too.
   const city = everyChoice(shownValue(cities, selectedCityID), operations.selectCity);
   const circle = everyChoice(shownValue(circles, selectedCircleID), operations.selectCircle);
@@ -56,37 +85,25 @@ export function CommunityContentSection({ snapshot, operations }: CommunityConte
       refreshTooltip="刷新社区内容"
       onRefresh={operations.refresh}
       loading={snapshot.communityContentLoading}
-      busy={busy}
       empty={cities.length === 0}
       emptyText="暂无已发布社区内容"
     >
       <Stack spacing={1.5} sx={{ pt: '12px' }}>
         {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
-        <TextField
-          key={`city:${selectedCityID ?? ''}`}
-          select
-          fullWidth
-          label="城市"
-          value={city.value}
-          disabled={busy}
-          onChange={city.onChange}
-        >
+        <BusySelectField key={`city:${selectedCityID ?? ''}`} label="城市" value={city.value} onChange={city.onChange}>
           {cities.map((entry, index) => (
             <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={city.onItemClick(entry.id)}>
               {entry.name}
             </MenuItem>
           ))}
-        </TextField>
+        </BusySelectField>
         {circles.length === 0 ? (
           <MessageLine text="该城市暂无已启用圈子" />
         ) : (
-          <TextField
+          <BusySelectField
             key={`circle:${selectedCircleID ?? ''}`}
-            select
-            fullWidth
             label="圈子"
             value={circle.value}
-            disabled={busy}
             onChange={circle.onChange}
           >
             {circles.map((entry, index) => (
@@ -94,31 +111,18 @@ export function CommunityContentSection({ snapshot, operations }: CommunityConte
                 {entry.name}
               </MenuItem>
             ))}
-          </TextField>
+          </BusySelectField>
         )}
       </Stack>
       {articles.length === 0 ? (
         <MessageLine text="暂无已发布文章" />
       ) : (
-        <Box sx={{ pt: '12px' }}>
-          {articles.map((article, index) => (
-            <Accordion key={index} disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
-              <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-                <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ overflowWrap: 'anywhere' }}>{article.title}</Typography>
-                  <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                    {articleSubtitle(article)}
-                  </Typography>
-                </Box>
-              </AccordionSummary>
-              <AccordionDetails>
-                <Typography sx={{ textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                  {article.body}
-                </Typography>
-              </AccordionDetails>
-            </Accordion>
-          ))}
-        </Box>
+        <WindowedList
+          items={articles}
+          estimatedHeight={72}
+          listProps={{ disablePadding: true, sx: { pt: '12px' }, 'aria-label': '社区文章' }}
+          renderItem={(article, row) => <ArticleRow {...row} article={article} />}
+        />
       )}
     </SectionFrame>
   );

@@ -11,6 +11,7 @@ import {
 import { ARTICLE, CIRCLE, CITY, decoded, SUBMISSION } from './test_fixtures.ts';
 import { TextInput } from '../../services/text_input.ts';
 import { emojiText, expectShownAsSent } from '../../testing/characters.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -22,7 +23,6 @@ const submission = (patch: Record<string, unknown>) =>
 
 describe('CommunityContentSection', () => {
   const content = (patch: Partial<CommunityContentSectionProps['snapshot']> = {}) => ({
-    busy: false,
     communityContentLoading: false,
     cities: [city('c-sh', '上海'), city('c-sz', '深圳')],
     circles: [circle('k-1', '技术交流')],
@@ -97,10 +97,14 @@ describe('CommunityContentSection', () => {
   });
 
   it('disables the drop-downs and the refresh button while busy', () => {
-    render(<CommunityContentSection snapshot={content({ busy: true })} operations={operations()} />);
+    render(
+      <BusyRegion busy>
+        <CommunityContentSection snapshot={content()} operations={operations()} />
+      </BusyRegion>,
+    );
     expect(screen.getByRole('combobox', { name: '城市' }).getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByRole('combobox', { name: '圈子' }).getAttribute('aria-disabled')).toBe('true');
-    expect((screen.getByRole('button', { name: '刷新社区内容' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '刷新社区内容' }).matches(':disabled')).toBe(true);
   });
 });
 
@@ -111,7 +115,6 @@ describe('CommunityArticleSubmissionSection', () => {
     submissionBody: new TextInput('文章正文'),
   });
   const snapshot = (patch: Partial<CommunityArticleSubmissionSectionProps['snapshot']> = {}) => ({
-    busy: false,
     submissionsLoading: false,
     submissionCircles: [circle('k-1', '技术交流'), circle('k-2', '城市生活')],
     submissions: [],
@@ -173,17 +176,16 @@ describe('CommunityArticleSubmissionSection', () => {
 
   it('sends the form with its button and disables the form while busy', () => {
     const ops = operations();
-    const { rerender } = render(
-      <CommunityArticleSubmissionSection snapshot={snapshot()} inputs={inputs()} operations={ops} />,
-    );
+    const form = inputs();
+    const section = <CommunityArticleSubmissionSection snapshot={snapshot()} inputs={form} operations={ops} />;
+    const { rerender } = render(<BusyRegion busy={false}>{section}</BusyRegion>);
     fireEvent.click(screen.getByRole('button', { name: '提交审核' }));
     expect(ops.submit).toHaveBeenCalledTimes(1);
-    rerender(
-      <CommunityArticleSubmissionSection snapshot={snapshot({ busy: true })} inputs={inputs()} operations={ops} />,
-    );
-    expect((screen.getByRole('button', { name: '提交审核' }) as HTMLButtonElement).disabled).toBe(true);
+    rerender(<BusyRegion busy>{section}</BusyRegion>);
+    expect(screen.getByRole('button', { name: '提交审核' }).matches(':disabled')).toBe(true);
+    expect(screen.getByRole('combobox', { name: '投稿圈子' }).getAttribute('aria-disabled')).toBe('true');
     for (const label of ['文章标题', '摘要（可选）', '文章正文']) {
-      expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
+      expect(screen.getByLabelText(label).matches(':disabled')).toBe(true);
     }
   });
 

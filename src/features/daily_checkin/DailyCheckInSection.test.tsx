@@ -5,6 +5,7 @@ import { ClientDailyCheckInSummary } from './client_daily_checkin_api.ts';
 import { DailyCheckInSection } from './DailyCheckInSection.tsx';
 import { SUMMARY } from './test_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -13,10 +14,12 @@ const summary = (patch: Record<string, unknown> = {}) =>
 
 function draw(checkInSummary: ClientDailyCheckInSummary | null, busy = false, checkIn = vi.fn()) {
   return render(
-    <DailyCheckInSection
-      snapshot={{ busy, checkInLoading: false, checkInSummary }}
-      operations={{ refresh: vi.fn(), checkIn }}
-    />,
+    <BusyRegion busy={busy}>
+      <DailyCheckInSection
+        snapshot={{ checkInLoading: false, checkInSummary }}
+        operations={{ refresh: vi.fn(), checkIn }}
+      />
+    </BusyRegion>,
   );
 }
 
@@ -50,6 +53,6 @@ describe('DailyCheckInSection', () => {
   ])('disables the button when %s', (_name, value, busy, title, tooltip) => {
     draw(value, busy);
     expect(screen.getByText(title)).toBeTruthy();
-    expect((screen.getByRole('button', { name: tooltip }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: tooltip }).matches(':disabled')).toBe(true);
   });
 });

@@ -16,7 +16,7 @@ export interface DailyCheckInOperations {
 }
 
 export interface DailyCheckInSectionProps {
-  readonly snapshot: Pick<DailyCheckInSnapshot, 'busy' | 'checkInLoading' | 'checkInSummary'>;
+  readonly snapshot: Pick<DailyCheckInSnapshot, 'checkInLoading' | 'checkInSummary'>;
   readonly operations: DailyCheckInOperations;
 }
 
@@ -30,14 +30,13 @@ export function checkInTotals(summary: ClientDailyCheckInSummary): string {
 
 /** "每日签到": today's state, the member's points and the check-in button. */
 export function DailyCheckInSection({ snapshot, operations }: DailyCheckInSectionProps) {
-  const { busy, checkInSummary: summary } = snapshot;
+  const { checkInSummary: summary } = snapshot;
   return (
     <SectionFrame
       title="每日签到"
       refreshTooltip="刷新每日签到"
       onRefresh={operations.refresh}
       loading={snapshot.checkInLoading}
-      busy={busy}
       empty={summary === null}
       emptyText="每日签到状态暂不可用"
     >
@@ -49,7 +48,7 @@ export function DailyCheckInSection({ snapshot, operations }: DailyCheckInSectio
               <TooltipIconButton
                 tooltip={summary.checkedInToday ? '今天已完成签到' : '完成今日签到'}
                 edge="end"
-                disabled={busy || summary.checkedInToday}
+                disabled={summary.checkedInToday}
                 onClick={operations.checkIn}
               >
                 <CheckCircleIcon />

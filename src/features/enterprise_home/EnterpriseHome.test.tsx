@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { EnterpriseHome } from './EnterpriseHome.tsx';
 import type { EnterpriseHomeSnapshot } from './enterprise_switches.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
 const ALL: EnterpriseHomeSnapshot = {
-  busy: false,
   memberAccess: true,
   announcementsSwitch: true,
   tasksSwitch: true,
@@ -24,7 +24,7 @@ const NONE: EnterpriseHomeSnapshot = {
   meetingsSwitch: false,
 };
 
-function draw(snapshot: EnterpriseHomeSnapshot) {
+function draw(snapshot: EnterpriseHomeSnapshot, busy = false) {
   const operations = {
     refreshAnnouncements: vi.fn(),
     refreshTasks: vi.fn(),
@@ -32,7 +32,11 @@ function draw(snapshot: EnterpriseHomeSnapshot) {
     refreshAttendance: vi.fn(),
     refreshMeetings: vi.fn(),
   };
-  const { container } = render(<EnterpriseHome snapshot={snapshot} operations={operations} />);
+  const { container } = render(
+    <BusyRegion busy={busy}>
+      <EnterpriseHome snapshot={snapshot} operations={operations} />
+    </BusyRegion>,
+  );
   const cards = () => screen.queryAllByRole('button');
   return { operations, container, cards };
 }
@@ -83,10 +87,12 @@ describe('EnterpriseHome', () => {
   });
 
   it('makes the cards inert while an action runs', () => {
-    const { operations, cards } = draw({ ...ALL, busy: true });
+    const { operations, cards } = draw(ALL, true);
+    expect(cards()).toHaveLength(5);
     for (const card of cards()) {
-      expect(card.hasAttribute('disabled')).toBe(true);
-      fireEvent.click(card);
+      expect(card.matches(':disabled')).toBe(true);
+      // A press the way the browser delivers it: a disabled control gets no click.
+      card.click();
     }
     for (const run of Object.values(operations)) expect(run).not.toHaveBeenCalled();
   });

@@ -140,14 +140,13 @@ function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
  * button's hit area (and its hover and focus highlight) is stretched over the whole card, so a tap
  * on the subtitle runs the card too.
  */
-function EnterpriseToolCard({ tool, busy, onTap }: { tool: EnterpriseTool; busy: boolean; onTap: () => void }) {
+function EnterpriseToolCard({ tool, onTap }: { tool: EnterpriseTool; onTap: () => void }) {
   const subtitleID = useId();
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, position: 'relative', height: '100%' }}>
       <CardActionArea
         aria-describedby={subtitleID}
-        disabled={busy}
-        onClick={busy ? undefined : onTap}
+        onClick={onTap}
         sx={{
           // Static, so that the highlight, the ripple and the hit area below take the card's box.
           position: 'static',
@@ -222,7 +221,6 @@ export function EnterpriseHome({ snapshot, operations }: EnterpriseHomeProps) {
             <EnterpriseToolCard
               key={tool.title}
               tool={tool}
-              busy={snapshot.busy}
               onTap={() => {
                 operations[tool.run]();
                 revealSection(tool.section, { focus: false });

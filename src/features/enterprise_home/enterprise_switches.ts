@@ -24,7 +24,6 @@ export interface EnterpriseSwitches {
 }
 
 export interface EnterpriseHomeSnapshot extends EnterpriseSwitches {
-  readonly busy: boolean;
   /** The last feature-policy refresh got a positive member-access answer. */
   readonly memberAccess: boolean;
 }

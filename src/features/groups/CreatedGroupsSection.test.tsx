@@ -18,7 +18,6 @@ describe('CreatedGroupsSection', () => {
   it('shows each group with its member count and ID, in order', () => {
     render(
       <CreatedGroupsSection
-        busy={false}
         loading={false}
         groups={[group('g-7', '产品周会', 12), group('g-1', '<b>旧群</b>', 0)]}
         onRefresh={vi.fn()}
@@ -30,14 +29,14 @@ describe('CreatedGroupsSection', () => {
 
   it('shows the empty text without groups and refreshes from its button', () => {
     const onRefresh = vi.fn();
-    render(<CreatedGroupsSection busy={false} loading={false} groups={[]} onRefresh={onRefresh} />);
+    render(<CreatedGroupsSection loading={false} groups={[]} onRefresh={onRefresh} />);
     expect(screen.getByText('暂无我创建的群组')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '刷新我创建的群组' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
   it('shows a progress bar instead of the list while loading, with the button disabled', () => {
-    render(<CreatedGroupsSection busy={false} loading groups={[group('g-7', '产品周会', 12)]} onRefresh={vi.fn()} />);
+    render(<CreatedGroupsSection loading groups={[group('g-7', '产品周会', 12)]} onRefresh={vi.fn()} />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('产品周会')).toBeNull();
     expect((screen.getByRole('button', { name: '刷新我创建的群组' }) as HTMLButtonElement).disabled).toBe(true);

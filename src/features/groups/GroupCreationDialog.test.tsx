@@ -7,6 +7,7 @@ import type { GroupCreationDialogState as OpenDialog } from './groups_operations
 import { deferred } from '../../testing/deferred.ts';
 import { emojiText } from '../../testing/characters.ts';
 import { testSession } from '../../testing/sessions.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -107,10 +108,11 @@ describe('GroupCreationDialog', () => {
 describe('GroupCreationButton', () => {
   it('opens the dialog, and is disabled while busy', () => {
     const onOpen = vi.fn();
-    const { rerender } = render(<GroupCreationButton busy={false} onOpen={onOpen} />);
+    const button = <GroupCreationButton onOpen={onOpen} />;
+    const { rerender } = render(<BusyRegion busy={false}>{button}</BusyRegion>);
     fireEvent.click(screen.getByRole('button', { name: '创建群组' }));
     expect(onOpen).toHaveBeenCalledTimes(1);
-    rerender(<GroupCreationButton busy onOpen={onOpen} />);
-    expect((screen.getByRole('button', { name: '创建群组' }) as HTMLButtonElement).disabled).toBe(true);
+    rerender(<BusyRegion busy>{button}</BusyRegion>);
+    expect(screen.getByRole('button', { name: '创建群组' }).matches(':disabled')).toBe(true);
   });
 });

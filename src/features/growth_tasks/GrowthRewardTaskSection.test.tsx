@@ -6,6 +6,7 @@ import { GrowthRewardTaskSection } from './GrowthRewardTaskSection.tsx';
 import { TASK } from './test_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
 import { expectShownAsSent } from '../../testing/characters.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -16,10 +17,12 @@ const NOTICE = '积分不可转账、提现、兑换现金或抵扣支付。';
 describe('GrowthRewardTaskSection', () => {
   const draw = (growthTasks: ClientGrowthRewardTask[], busy = false, claim = vi.fn()) =>
     render(
-      <GrowthRewardTaskSection
-        snapshot={{ busy, growthTasksLoading: false, growthTasks }}
-        operations={{ refresh: vi.fn(), claim }}
-      />,
+      <BusyRegion busy={busy}>
+        <GrowthRewardTaskSection
+          snapshot={{ growthTasksLoading: false, growthTasks }}
+          operations={{ refresh: vi.fn(), claim }}
+        />
+      </BusyRegion>,
     );
 
   it('shows the empty text without tasks', () => {
@@ -60,7 +63,7 @@ describe('GrowthRewardTaskSection', () => {
 
   it('disables the claim while busy', () => {
     draw([task({})], true);
-    expect((screen.getByRole('button', { name: '申请完成任务' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '申请完成任务' }).matches(':disabled')).toBe(true);
   });
 
   it('shows title, description and review note as sent, runs of spaces included', () => {

@@ -1,4 +1,4 @@
-import List from '@mui/material/List';
+import { memo } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -10,6 +10,7 @@ import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import {
   growthRewardTaskStatusIcon,
   growthRewardTaskStatusLabel,
@@ -25,7 +26,7 @@ export interface GrowthRewardTaskOperations {
 }
 
 export interface GrowthRewardTaskSectionProps {
-  readonly snapshot: Pick<GrowthTaskSnapshot, 'busy' | 'growthTasksLoading' | 'growthTasks'>;
+  readonly snapshot: Pick<GrowthTaskSnapshot, 'growthTasksLoading' | 'growthTasks'>;
   readonly operations: GrowthRewardTaskOperations;
 }
 
@@ -44,48 +45,60 @@ export function growthTaskDetails(task: ClientGrowthRewardTask): string {
   return task.reviewNote !== '' ? `${text}\n审核说明：${task.reviewNote}` : text;
 }
 
+type RewardTaskRowProps = WindowedRowProps & {
+  readonly task: ClientGrowthRewardTask;
+  readonly onClaim: (task: ClientGrowthRewardTask) => void;
+};
+
+const RewardTaskRow = memo(function RewardTaskRow({ task, onClaim, ...row }: RewardTaskRowProps) {
+  const Icon = STATUS_ICONS[growthRewardTaskStatusIcon(task.status)];
+  const action = task.canClaim ? (
+    <TooltipIconButton tooltip="申请完成任务" edge="end" onClick={() => onClaim(task)}>
+      <TaskAltIcon />
+    </TooltipIconButton>
+  ) : (
+    <TooltipIconButton tooltip="当前不可认领" edge="end" disabled>
+      <LockIcon />
+    </TooltipIconButton>
+  );
+  return (
+    <ListItem {...row} alignItems="flex-start" disableGutters secondaryAction={action}>
+      <ListItemIcon sx={{ mt: '4px' }}>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText
+        primary={task.title}
+        secondary={growthTaskDetails(task)}
+        slotProps={{
+          primary: { sx: SHOWN_AS_SENT },
+          secondary: { sx: SHOWN_AS_SENT },
+        }}
+      />
+    </ListItem>
+  );
+});
+
+const rewardTaskID = (task: ClientGrowthRewardTask) => task.id;
+
 /** "非现金奖励任务": the tasks assigned to the member, each claimable while still assigned. */
 export function GrowthRewardTaskSection({ snapshot, operations }: GrowthRewardTaskSectionProps) {
-  const { busy, growthTasks } = snapshot;
+  const { growthTasks } = snapshot;
   return (
     <SectionFrame
       title="非现金奖励任务"
       refreshTooltip="刷新奖励任务"
       onRefresh={operations.refresh}
       loading={snapshot.growthTasksLoading}
-      busy={busy}
       empty={growthTasks.length === 0}
       emptyText="暂无分配给你的奖励任务"
     >
-      <List aria-label="奖励任务">
-        {growthTasks.map((task, index) => {
-          const Icon = STATUS_ICONS[growthRewardTaskStatusIcon(task.status)];
-          const action = task.canClaim ? (
-            <TooltipIconButton tooltip="申请完成任务" edge="end" disabled={busy} onClick={() => operations.claim(task)}>
-              <TaskAltIcon />
-            </TooltipIconButton>
-          ) : (
-            <TooltipIconButton tooltip="当前不可认领" edge="end" disabled>
-              <LockIcon />
-            </TooltipIconButton>
-          );
-          return (
-            <ListItem key={`${index}:${task.id}`} alignItems="flex-start" disableGutters secondaryAction={action}>
-              <ListItemIcon sx={{ mt: '4px' }}>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText
-                primary={task.title}
-                secondary={growthTaskDetails(task)}
-                slotProps={{
-                  primary: { sx: SHOWN_AS_SENT },
-                  secondary: { sx: SHOWN_AS_SENT },
-                }}
-              />
-            </ListItem>
-          );
-        })}
-      </List>
+      <WindowedList
+        items={growthTasks}
+        itemID={rewardTaskID}
+        estimatedHeight={120}
+        listProps={{ 'aria-label': '奖励任务' }}
+        renderItem={(task, row) => <RewardTaskRow {...row} task={task} onClaim={operations.claim} />}
+      />
     </SectionFrame>
   );
 }

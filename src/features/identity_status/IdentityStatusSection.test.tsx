@@ -5,14 +5,22 @@ import { ClientIdentityStatus } from './client_identity_status_api.ts';
 import { IdentityStatusSection } from './IdentityStatusSection.tsx';
 import { parseJson } from '../../services/json.ts';
 import { expectShownAsSent } from '../../testing/characters.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
 const status = (value: Record<string, unknown>) => ClientIdentityStatus.fromJson(parseJson(JSON.stringify(value)));
 
-function draw(props: Partial<Parameters<typeof IdentityStatusSection>[0]> = {}) {
+function draw({
+  busy = false,
+  ...props
+}: Partial<Parameters<typeof IdentityStatusSection>[0]> & { busy?: boolean } = {}) {
   const onRefresh = vi.fn();
-  render(<IdentityStatusSection busy={false} loading={false} status={null} onRefresh={onRefresh} {...props} />);
+  render(
+    <BusyRegion busy={busy}>
+      <IdentityStatusSection loading={false} status={null} onRefresh={onRefresh} {...props} />
+    </BusyRegion>,
+  );
   return onRefresh;
 }
 
@@ -55,7 +63,7 @@ describe('IdentityStatusSection', () => {
     ['loading', { loading: true }],
   ])('disables the refresh button while %s', (_name, props) => {
     draw(props);
-    expect((screen.getByRole('button', { name: '刷新实名状态' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '刷新实名状态' }).matches(':disabled')).toBe(true);
   });
 
   it('replaces the row by a progress bar while loading', () => {

@@ -7,7 +7,6 @@ import { identityStatusLabel, type ClientIdentityStatus } from './client_identit
 import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 
 export interface IdentityStatusSectionProps {
-  readonly busy: boolean;
   readonly loading: boolean;
   readonly status: ClientIdentityStatus | null;
   readonly onRefresh: () => void;
@@ -20,13 +19,12 @@ export function identityStatusDetail(status: ClientIdentityStatus | null): strin
 }
 
 /** "实名状态": the member's own review status, masked. */
-export function IdentityStatusSection({ busy, loading, status, onRefresh }: IdentityStatusSectionProps) {
+export function IdentityStatusSection({ loading, status, onRefresh }: IdentityStatusSectionProps) {
   return (
     <SectionFrame
       title="实名状态"
       refreshTooltip="刷新实名状态"
       onRefresh={onRefresh}
-      busy={busy}
       loading={loading}
       gapBefore={0}
       gapAfter={12}

@@ -7,6 +7,7 @@ import type { MeetingsSnapshot } from './meeting_operations.ts';
 import { meetingJson } from './meeting_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
 import { testSession } from '../../testing/sessions.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -25,7 +26,11 @@ function draw(patch: Partial<MeetingsSnapshot> = {}) {
     meetings: [],
     ...patch,
   };
-  render(<MeetingsSection snapshot={snapshot} operations={operations} />);
+  render(
+    <BusyRegion busy={snapshot.busy}>
+      <MeetingsSection snapshot={snapshot} operations={operations} />
+    </BusyRegion>,
+  );
   return operations;
 }
 
@@ -69,7 +74,7 @@ describe('MeetingsSection', () => {
 
   it('disables the answers while busy', () => {
     draw({ busy: true, meetings: [meeting({})] });
-    expect(screen.getByRole('button', { name: '参加' }).hasAttribute('disabled')).toBe(true);
-    expect(screen.getByRole('button', { name: '拒绝' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '参加' }).matches(':disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '拒绝' }).matches(':disabled')).toBe(true);
   });
 });

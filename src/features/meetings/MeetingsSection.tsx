@@ -1,6 +1,5 @@
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
@@ -9,6 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import type { OrganizationMeeting, OrganizationMeetingReply } from './organization_meeting_api.ts';
 import { meetingsSectionShown, type MeetingsSnapshot } from './meeting_operations.ts';
 
@@ -18,27 +18,26 @@ export interface MeetingsOperations {
 }
 
 export interface MeetingsSectionProps {
-  readonly snapshot: MeetingsSnapshot;
+  /** `busy` reaches the buttons through the page's disabled region, not through the section. */
+  readonly snapshot: Omit<MeetingsSnapshot, 'busy'>;
   readonly operations: MeetingsOperations;
 }
 
 function MeetingAction({
   meeting,
-  busy,
   onRespond,
 }: {
   meeting: OrganizationMeeting;
-  busy: boolean;
-  onRespond: (reply: OrganizationMeetingReply) => void;
+  onRespond: (meeting: OrganizationMeeting, reply: OrganizationMeetingReply) => void;
 }) {
   if (meeting.response === 'accepted') return <CheckCircleIcon color="success" titleAccess="已参加" />;
   if (meeting.response === 'declined') return <CancelIcon color="disabled" titleAccess="已拒绝" />;
   return (
     <Stack direction="row">
-      <TooltipIconButton tooltip="参加" color="success" disabled={busy} onClick={() => onRespond('accepted')}>
+      <TooltipIconButton tooltip="参加" color="success" onClick={() => onRespond(meeting, 'accepted')}>
         <CheckCircleIcon />
       </TooltipIconButton>
-      <TooltipIconButton tooltip="拒绝" color="error" disabled={busy} onClick={() => onRespond('declined')}>
+      <TooltipIconButton tooltip="拒绝" color="error" onClick={() => onRespond(meeting, 'declined')}>
         <CancelIcon />
       </TooltipIconButton>
     </Stack>
@@ -67,17 +66,64 @@ function TimeText({ text }: { text: string }) {
   );
 }
 
+type MeetingRowProps = WindowedRowProps & {
+  readonly meeting: OrganizationMeeting;
+  readonly onRespond: (meeting: OrganizationMeeting, reply: OrganizationMeetingReply) => void;
+};
+
+// The answer buttons follow the text in the row and move under it when the row is too narrow for
+// both (a phone zoomed in), so they never sit over the text.
+const MeetingRow = memo(function MeetingRow({ meeting, onRespond, ...row }: MeetingRowProps) {
+  return (
+    <ListItem {...row} disableGutters sx={{ flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 1 }}>
+      <ListItemText
+        sx={{ flex: '1 1 180px', minWidth: 0, overflowWrap: 'anywhere' }}
+        primary={meeting.title}
+        secondary={
+          <>
+            <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap' }}>
+              {meeting.agenda}
+            </Box>
+            <Box component="span" sx={{ display: 'block' }} data-testid="meeting-time">
+              <TimeText text={meeting.startsAt.formatLocal()} />
+              {' - '}
+              <TimeText text={meeting.endsAt.formatLocal()} />
+            </Box>
+            <Box component="span" sx={{ display: 'block' }}>
+              {meeting.attendanceLabel}
+            </Box>
+          </>
+        }
+      />
+      <Box
+        sx={{
+          flexShrink: 0,
+          ml: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minWidth: 40,
+          minHeight: 40,
+        }}
+      >
+        <MeetingAction meeting={meeting} onRespond={onRespond} />
+      </Box>
+    </ListItem>
+  );
+});
+
+const meetingID = (meeting: OrganizationMeeting) => meeting.id;
+
 /** "我的会议": the member's meeting plans, each answered once. */
 export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) {
   if (!meetingsSectionShown(snapshot)) return null;
-  const { busy, meetingsLoading, meetings } = snapshot;
+  const { meetingsLoading, meetings } = snapshot;
   return (
     <SectionFrame
       title="我的会议"
       refreshTooltip="刷新我的会议"
       onRefresh={operations.refresh}
       loading={meetingsLoading}
-      busy={busy}
       empty={meetings.length === 0}
       emptyText="暂无分配给你的会议"
       intro={
@@ -86,50 +132,13 @@ export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) 
         </Typography>
       }
     >
-      <List dense disablePadding>
-        {meetings.map((meeting, index) => (
-          // The answer buttons follow the text in the row and move under it when the row is too
-          // narrow for both (a phone zoomed in), so they never sit over the text.
-          <ListItem
-            key={`${index}:${meeting.id}`}
-            disableGutters
-            sx={{ flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 1 }}
-          >
-            <ListItemText
-              sx={{ flex: '1 1 180px', minWidth: 0, overflowWrap: 'anywhere' }}
-              primary={meeting.title}
-              secondary={
-                <>
-                  <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap' }}>
-                    {meeting.agenda}
-                  </Box>
-                  <Box component="span" sx={{ display: 'block' }} data-testid="meeting-time">
-                    <TimeText text={meeting.startsAt.formatLocal()} />
-                    {' - '}
-                    <TimeText text={meeting.endsAt.formatLocal()} />
-                  </Box>
-                  <Box component="span" sx={{ display: 'block' }}>
-                    {meeting.attendanceLabel}
-                  </Box>
-                </>
-              }
-            />
-            <Box
-              sx={{
-                flexShrink: 0,
-                ml: 'auto',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                minWidth: 40,
-                minHeight: 40,
-              }}
-            >
-              <MeetingAction meeting={meeting} busy={busy} onRespond={(reply) => operations.respond(meeting, reply)} />
-            </Box>
-          </ListItem>
-        ))}
-      </List>
+      <WindowedList
+        items={meetings}
+        itemID={meetingID}
+        estimatedHeight={100}
+        listProps={{ dense: true, disablePadding: true }}
+        renderItem={(meeting, row) => <MeetingRow {...row} meeting={meeting} onRespond={operations.respond} />}
+      />
     </SectionFrame>
   );
 }

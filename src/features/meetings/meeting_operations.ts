@@ -18,11 +18,11 @@ export interface MeetingsHost extends OperationHost<MeetingsSnapshot> {
 }
 
 /** The token while the meetings section may be read or acted on. */
-export function meetingsToken(state: MeetingsSnapshot): string | null {
+export function meetingsToken(state: Omit<MeetingsSnapshot, 'busy'>): string | null {
   return state.meetingsSwitch ? (state.session?.tokens.organizationMeetingToken ?? null) : null;
 }
 
-export function meetingsSectionShown(state: MeetingsSnapshot): boolean {
+export function meetingsSectionShown(state: Omit<MeetingsSnapshot, 'busy'>): boolean {
   return state.loggedIn && meetingsToken(state) !== null;
 }
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { ConversationHistoryEntry } from './conversation_history.ts';
 import { ConversationHistorySection } from './ConversationHistorySection.tsx';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -11,15 +12,18 @@ function draw(snapshot: {
   conversationsLoading?: boolean;
   conversations?: ConversationHistoryEntry[];
 }) {
+  const { busy = false, ...shown } = snapshot;
   render(
-    <ConversationHistorySection
-      snapshot={{ busy: false, conversationsLoading: false, conversations: [], ...snapshot }}
-      operations={{ refresh: vi.fn() }}
-    />,
+    <BusyRegion busy={busy}>
+      <ConversationHistorySection
+        snapshot={{ conversationsLoading: false, conversations: [], ...shown }}
+        operations={{ refresh: vi.fn() }}
+      />
+    </BusyRegion>,
   );
 }
 
-const refresh = () => screen.getByRole('button', { name: '刷新本地会话历史' }) as HTMLButtonElement;
+const refresh = () => screen.getByRole('button', { name: '刷新本地会话历史' });
 
 describe('ConversationHistorySection', () => {
   it('shows each row as title, then sender and preview, with the unread count only from 1', () => {
@@ -44,6 +48,6 @@ describe('ConversationHistorySection', () => {
     [{ conversationsLoading: true }, true],
   ])('with %o the refresh button is disabled: %s', (snapshot, disabled) => {
     draw(snapshot);
-    expect(refresh().disabled).toBe(disabled);
+    expect(refresh().matches(':disabled')).toBe(disabled);
   });
 });

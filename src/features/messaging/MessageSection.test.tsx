@@ -3,13 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { TextInput } from '../../services/text_input.ts';
 import { MessageSection } from './MessageSection.tsx';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
 function draw(busy: boolean, uploadProgress: number | null) {
   const operations = { send: vi.fn(), pickImage: vi.fn(), pickFile: vi.fn() };
   const inputs = { recipient: new TextInput('接收用户 ID'), message: new TextInput('消息内容') };
-  render(<MessageSection snapshot={{ busy, uploadProgress }} inputs={inputs} operations={operations} />);
+  render(
+    <BusyRegion busy={busy}>
+      <MessageSection snapshot={{ uploadProgress }} inputs={inputs} operations={operations} />
+    </BusyRegion>,
+  );
   return { operations, inputs };
 }
 
@@ -37,7 +42,7 @@ describe('MessageSection', () => {
 
   it('disables both inputs and all three buttons while busy', () => {
     draw(true, null);
-    expect(controls().map((control) => (control as HTMLInputElement).disabled)).toEqual([true, true, true, true, true]);
+    expect(controls().map((control) => control.matches(':disabled'))).toEqual([true, true, true, true, true]);
   });
 
   it.each([

@@ -18,14 +18,14 @@ export interface MessageOperations {
 }
 
 export interface MessageSectionProps {
-  readonly snapshot: Pick<MessagingSnapshot, 'busy' | 'uploadProgress'>;
+  readonly snapshot: Pick<MessagingSnapshot, 'uploadProgress'>;
   readonly inputs: { readonly recipient: TextInput; readonly message: TextInput };
   readonly operations: MessageOperations;
 }
 
 /** "消息验证": a recipient, a text, the picture and file buttons, the send button and upload progress. */
 export function MessageSection({ snapshot, inputs, operations }: MessageSectionProps) {
-  const { busy, uploadProgress } = snapshot;
+  const { uploadProgress } = snapshot;
   return (
     <Box component="section" aria-label="消息验证">
       <Typography variant="h6" component="h2" sx={{ fontSize: '1.125rem', fontWeight: 600, mb: '12px' }}>
@@ -34,20 +34,19 @@ export function MessageSection({ snapshot, inputs, operations }: MessageSectionP
       <Stack spacing="12px">
         <BoundTextField
           input={inputs.recipient}
-          disabled={busy}
           autoComplete="off"
           slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
         />
-        <BoundTextField input={inputs.message} disabled={busy} multiline minRows={2} maxRows={4} />
+        <BoundTextField input={inputs.message} multiline minRows={2} maxRows={4} />
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <TooltipIconButton tooltip="选择图片" disabled={busy} onClick={operations.pickImage}>
+          <TooltipIconButton tooltip="选择图片" onClick={operations.pickImage}>
             <AddPhotoAlternateOutlinedIcon />
           </TooltipIconButton>
-          <TooltipIconButton tooltip="选择文件" disabled={busy} onClick={operations.pickFile}>
+          <TooltipIconButton tooltip="选择文件" onClick={operations.pickFile}>
             <AttachFileIcon />
           </TooltipIconButton>
           <Box sx={{ flex: 1 }} />
-          <Button variant="contained" startIcon={<SendIcon />} disabled={busy} onClick={operations.send}>
+          <Button variant="contained" startIcon={<SendIcon />} onClick={operations.send}>
             发送
           </Button>
         </Stack>

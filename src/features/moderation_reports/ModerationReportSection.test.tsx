@@ -6,6 +6,7 @@ import { ModerationReportSection, type ModerationReportSectionProps } from './Mo
 import { parseJson } from '../../services/json.ts';
 import { TextInput } from '../../services/text_input.ts';
 import { emojiText, expectShownAsSent } from '../../testing/characters.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -24,10 +25,9 @@ const BASE = {
 const report = (patch: Record<string, unknown>) =>
   ClientModerationReport.fromJson(parseJson(JSON.stringify({ ...BASE, ...patch })));
 
-function draw(state: Partial<ModerationReportSectionProps['state']> = {}) {
+function draw({ busy = false, ...state }: Partial<ModerationReportSectionProps['state']> & { busy?: boolean } = {}) {
   const props: ModerationReportSectionProps = {
     state: {
-      busy: false,
       reportsLoading: false,
       reports: [],
       reportUnderAppeal: null,
@@ -48,7 +48,11 @@ function draw(state: Partial<ModerationReportSectionProps['state']> = {}) {
     onAppealCaseChange: vi.fn(),
     onSubmitAppeal: vi.fn(),
   };
-  render(<ModerationReportSection {...props} />);
+  render(
+    <BusyRegion busy={busy}>
+      <ModerationReportSection {...props} />
+    </BusyRegion>,
+  );
   return props;
 }
 
@@ -130,10 +134,10 @@ describe('ModerationReportSection', () => {
   it('disables every input and button while busy', () => {
     draw({ busy: true, reports: [report({ appealAvailable: true })], reportUnderAppeal: 'rpt-1' });
     for (const name of ['提交举报', '刷新我的举报', '提交申诉']) {
-      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.getByRole('button', { name }).matches(':disabled')).toBe(true);
     }
     for (const label of ['对象标识', '举报原因', '补充说明', '申诉理由']) {
-      expect((field(label) as HTMLInputElement).disabled).toBe(true);
+      expect(field(label)?.matches(':disabled')).toBe(true);
     }
     for (const combobox of screen.getAllByRole('combobox')) {
       expect(combobox.getAttribute('aria-disabled')).toBe('true');

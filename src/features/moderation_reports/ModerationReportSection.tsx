@@ -1,14 +1,15 @@
-import List from '@mui/material/List';
+import { memo } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import FlagIcon from '@mui/icons-material/Flag';
 import GavelIcon from '@mui/icons-material/Gavel';
 import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import {
   _reportTargetTypeLabel,
   _reportTypeNeedsContext,
@@ -27,7 +28,7 @@ import { SHOWN_AS_SENT } from '../../ui/text_styles.ts';
 export interface ModerationReportSectionProps {
   readonly state: Pick<
     ModerationReportSnapshot,
-    'busy' | 'reportsLoading' | 'reports' | 'reportUnderAppeal' | 'reportTargetType'
+    'reportsLoading' | 'reports' | 'reportUnderAppeal' | 'reportTargetType'
   >;
   readonly inputs: ModerationReportInputs;
   readonly onTargetTypeChange: (type: string) => void;
@@ -41,6 +42,23 @@ function reportHeadline(report: ClientModerationReport): string {
   return `${_reportTargetTypeLabel(report.targetType)} · ${report.status}`;
 }
 
+const ReportRow = memo(function ReportRow({
+  report,
+  ...row
+}: WindowedRowProps & { readonly report: ClientModerationReport }) {
+  return (
+    <ListItem {...row} disableGutters>
+      <ListItemText
+        primary={reportHeadline(report)}
+        secondary={report.resolution === '' ? report.reason : `${report.reason}\n${report.resolution}`}
+        slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
+      />
+    </ListItem>
+  );
+});
+
+const reportID = (report: ClientModerationReport) => report.id;
+
 /** "提交举报" and "我的举报" with the appeal form under the list. */
 export function ModerationReportSection({
   state,
@@ -51,11 +69,11 @@ export function ModerationReportSection({
   onAppealCaseChange,
   onSubmitAppeal,
 }: ModerationReportSectionProps) {
-  const { busy, reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
+  const { reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
   const appealable = reports.filter((report) => report.appealAvailable);
   const selectedAppeal = appealableReport(reports, reportUnderAppeal);
   // The report inputs keep to their limits without showing a counter.
-  const uncounted = { counter: false, disabled: busy } as const;
+  const uncounted = { counter: false } as const;
   const targetType = everyChoice(reportTargetType, onTargetTypeChange);
   const appealCase = everyChoice(selectedAppeal?.id ?? '', (value) => onAppealCaseChange(value === '' ? null : value));
   return (
@@ -64,20 +82,13 @@ export function ModerationReportSection({
         title="提交举报"
         intro={
           <Stack spacing={1.5} sx={{ pt: 1.5 }}>
-            <TextField
-              select
-              fullWidth
-              label="举报对象"
-              value={targetType.value}
-              disabled={busy}
-              onChange={targetType.onChange}
-            >
+            <BusySelectField label="举报对象" value={targetType.value} onChange={targetType.onChange}>
               {REPORT_TARGET_TYPES.map((type) => (
                 <MenuItem key={type} value={type} onClick={targetType.onItemClick(type)}>
                   {_reportTargetTypeLabel(type)}
                 </MenuItem>
               ))}
-            </TextField>
+            </BusySelectField>
             <BoundCountedTextField input={inputs.reportTarget} label="对象标识" limit={128} {...uncounted} />
             {_reportTypeNeedsContext(reportTargetType) && (
               <BoundCountedTextField input={inputs.reportGroupContext} label="群组上下文" limit={128} {...uncounted} />
@@ -102,7 +113,7 @@ export function ModerationReportSection({
                 {...uncounted}
                 sx={{ flex: 1 }}
               />
-              <TooltipIconButton tooltip="提交举报" disabled={busy} onClick={onSubmitReport}>
+              <TooltipIconButton tooltip="提交举报" onClick={onSubmitReport}>
                 <FlagIcon />
               </TooltipIconButton>
             </Stack>
@@ -114,20 +125,16 @@ export function ModerationReportSection({
         gapBefore={20}
         refreshTooltip="刷新我的举报"
         onRefresh={onRefresh}
-        busy={busy}
         loading={reportsLoading}
         empty={reports.length === 0}
         emptyText="暂无已提交的举报"
         footer={
           appealable.length > 0 && (
             <Stack spacing={1.5} sx={{ pt: 1.5 }}>
-              <TextField
+              <BusySelectField
                 key={`report-appeal-${reportUnderAppeal ?? 'none'}`}
-                select
-                fullWidth
                 label="申诉案件"
                 value={appealCase.value}
-                disabled={busy}
                 onChange={appealCase.onChange}
               >
                 {appealable.map((report, index) => (
@@ -135,7 +142,7 @@ export function ModerationReportSection({
                     {reportHeadline(report)}
                   </MenuItem>
                 ))}
-              </TextField>
+              </BusySelectField>
               {reportUnderAppeal !== null && (
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
                   <BoundCountedTextField
@@ -148,7 +155,7 @@ export function ModerationReportSection({
                     {...uncounted}
                     sx={{ flex: 1 }}
                   />
-                  <TooltipIconButton tooltip="提交申诉" disabled={busy} onClick={onSubmitAppeal}>
+                  <TooltipIconButton tooltip="提交申诉" onClick={onSubmitAppeal}>
                     <GavelIcon />
                   </TooltipIconButton>
                 </Stack>
@@ -157,17 +164,13 @@ export function ModerationReportSection({
           )
         }
       >
-        <List disablePadding>
-          {reports.map((report, index) => (
-            <ListItem key={`${index}:${report.id}`} disableGutters>
-              <ListItemText
-                primary={reportHeadline(report)}
-                secondary={report.resolution === '' ? report.reason : `${report.reason}\n${report.resolution}`}
-                slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
-              />
-            </ListItem>
-          ))}
-        </List>
+        <WindowedList
+          items={reports}
+          itemID={reportID}
+          estimatedHeight={72}
+          listProps={{ disablePadding: true }}
+          renderItem={(report, row) => <ReportRow {...row} report={report} />}
+        />
       </SectionFrame>
     </>
   );

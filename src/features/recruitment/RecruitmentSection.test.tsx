@@ -5,6 +5,7 @@ import { ClientRecruitmentApplication, ClientRecruitmentPosition } from './clien
 import { RECRUITMENT_NOTICE, RecruitmentSection, type RecruitmentSectionProps } from './RecruitmentSection.tsx';
 import { parseJson } from '../../services/json.ts';
 import { expectShownAsSent } from '../../testing/characters.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -41,10 +42,9 @@ const application = (patch: Record<string, unknown>) =>
     ),
   );
 
-function draw(state: Partial<RecruitmentSectionProps['state']> = {}) {
+function draw({ busy = false, ...state }: Partial<RecruitmentSectionProps['state']> & { busy?: boolean } = {}) {
   const props: RecruitmentSectionProps = {
     state: {
-      busy: false,
       recruitmentLoading: false,
       positions: [],
       applications: [],
@@ -56,7 +56,11 @@ function draw(state: Partial<RecruitmentSectionProps['state']> = {}) {
     onSubmit: vi.fn(),
     onWithdraw: vi.fn(),
   };
-  render(<RecruitmentSection {...props} />);
+  render(
+    <BusyRegion busy={busy}>
+      <RecruitmentSection {...props} />
+    </BusyRegion>,
+  );
   return props;
 }
 
@@ -89,13 +93,13 @@ describe('RecruitmentSection', () => {
     expect(props.onSelectPosition).toHaveBeenCalledWith('pos-2');
   });
 
-  it.each<[string, boolean, Partial<RecruitmentSectionProps['state']>]>([
+  it.each<[string, boolean, Partial<RecruitmentSectionProps['state']> & { busy?: boolean }]>([
     ['with a selection', false, { selectedPositionID: 'pos-1' }],
     ['without a selection', true, { selectedPositionID: null }],
     ['while busy', true, { selectedPositionID: 'pos-1', busy: true }],
   ])('the submit button %s: disabled %s', (_name, disabled, state) => {
     const props = draw({ positions: [position({})], ...state });
-    expect(submitButton().disabled).toBe(disabled);
+    expect(submitButton().matches(':disabled')).toBe(disabled);
     if (!disabled) {
       fireEvent.click(submitButton());
       expect(props.onSubmit).toHaveBeenCalled();

@@ -1,16 +1,17 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import UndoIcon from '@mui/icons-material/Undo';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import {
   _recruitmentApplicationStatusLabel,
   _recruitmentEmploymentTypeLabel,
@@ -26,10 +27,7 @@ export const RECRUITMENT_NOTICE =
   '仅可选择已发布职位。系统只使用本人有效的最小职业资料快照；不提交联系方式、附件、薪资、合同、订单或支付信息。';
 
 export interface RecruitmentSectionProps {
-  readonly state: Pick<
-    RecruitmentSnapshot,
-    'busy' | 'recruitmentLoading' | 'positions' | 'applications' | 'selectedPositionID'
-  >;
+  readonly state: Pick<RecruitmentSnapshot, 'recruitmentLoading' | 'positions' | 'applications' | 'selectedPositionID'>;
   readonly onRefresh: () => void;
   readonly onSelectPosition: (positionID: string | null) => void;
   readonly onSubmit: () => void;
@@ -43,6 +41,44 @@ export function recruitmentPositionText(position: ClientRecruitmentPosition): st
 
 const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+type ApplicationRowProps = WindowedRowProps & {
+  readonly application: ClientRecruitmentApplication;
+  readonly onWithdraw: (application: ClientRecruitmentApplication) => void;
+};
+
+const ApplicationRow = memo(function ApplicationRow({ application, onWithdraw, ...row }: ApplicationRowProps) {
+  return (
+    <ListItem
+      {...row}
+      disableGutters
+      disablePadding
+      alignItems="flex-start"
+      secondaryAction={
+        application.canWithdraw ? (
+          <TooltipIconButton tooltip="撤回申请" edge="end" onClick={() => onWithdraw(application)}>
+            <UndoIcon />
+          </TooltipIconButton>
+        ) : (
+          <CheckCircleIcon color="success" sx={{ mt: 1 }} />
+        )
+      }
+    >
+      <ListItemText
+        primary={`${application.companyName} - ${application.positionTitle}`}
+        secondary={
+          `${application.candidateHeadline} / ` +
+          `${_recruitmentExperienceLevelLabel(application.candidateExperienceLevel)}\n` +
+          _recruitmentApplicationStatusLabel(application.status)
+        }
+        sx={{ pr: 6, overflowWrap: 'anywhere' }}
+        slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
+      />
+    </ListItem>
+  );
+});
+
+const applicationID = (application: ClientRecruitmentApplication) => application.id;
+
 /** "职位申请": choose a published position to apply for, follow or withdraw one's applications. */
 export function RecruitmentSection({
   state,
@@ -51,7 +87,7 @@ export function RecruitmentSection({
   onSubmit,
   onWithdraw,
 }: RecruitmentSectionProps) {
-  const { busy, recruitmentLoading, positions, applications, selectedPositionID } = state;
+  const { recruitmentLoading, positions, applications, selectedPositionID } = state;
   const selectedListed = positions.some((position) => position.id === selectedPositionID);
   const position = everyChoice(selectedListed ? (selectedPositionID ?? '') : '', (value) =>
     onSelectPosition(value === '' ? null : value),
@@ -61,7 +97,6 @@ export function RecruitmentSection({
       title="职位申请"
       refreshTooltip="刷新职位申请"
       onRefresh={onRefresh}
-      busy={busy}
       loading={recruitmentLoading}
       intro={
         <Typography variant="body2" color="text.secondary" sx={{ pt: 1 }}>
@@ -75,13 +110,10 @@ export function RecruitmentSection({
         </Typography>
       ) : (
         <Box sx={{ pt: '12px' }}>
-          <TextField
+          <BusySelectField
             key={`recruitment-position-${selectedPositionID ?? 'none'}`}
-            select
-            fullWidth
             label="选择职位"
             value={position.value}
-            disabled={busy}
             onChange={position.onChange}
             slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } } }}
           >
@@ -95,12 +127,12 @@ export function RecruitmentSection({
                 {recruitmentPositionText(entry)}
               </MenuItem>
             ))}
-          </TextField>
+          </BusySelectField>
           <Button
             variant="contained"
             fullWidth
             startIcon={<SendIcon />}
-            disabled={busy || selectedPositionID === null}
+            disabled={selectedPositionID === null}
             onClick={onSubmit}
             sx={{ mt: '8px' }}
           >
@@ -112,41 +144,15 @@ export function RecruitmentSection({
         {applications.length === 0 ? (
           <Typography color="text.secondary">暂无本人提交的职位申请</Typography>
         ) : (
-          <List disablePadding>
-            {applications.map((application, index) => (
-              <ListItem
-                key={`${index}:${application.id}`}
-                disableGutters
-                disablePadding
-                alignItems="flex-start"
-                secondaryAction={
-                  application.canWithdraw ? (
-                    <TooltipIconButton
-                      tooltip="撤回申请"
-                      edge="end"
-                      disabled={busy}
-                      onClick={() => onWithdraw(application)}
-                    >
-                      <UndoIcon />
-                    </TooltipIconButton>
-                  ) : (
-                    <CheckCircleIcon color="success" sx={{ mt: 1 }} />
-                  )
-                }
-              >
-                <ListItemText
-                  primary={`${application.companyName} - ${application.positionTitle}`}
-                  secondary={
-                    `${application.candidateHeadline} / ` +
-                    `${_recruitmentExperienceLevelLabel(application.candidateExperienceLevel)}\n` +
-                    _recruitmentApplicationStatusLabel(application.status)
-                  }
-                  sx={{ pr: 6 }}
-                  slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
-                />
-              </ListItem>
-            ))}
-          </List>
+          <WindowedList
+            items={applications}
+            itemID={applicationID}
+            estimatedHeight={80}
+            listProps={{ disablePadding: true }}
+            renderItem={(application, row) => (
+              <ApplicationRow {...row} application={application} onWithdraw={onWithdraw} />
+            )}
+          />
         )}
       </Box>
     </SectionFrame>

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { ClientSessionRiskNotice } from './client_session_risk_notice_api.ts';
 import { SessionRiskNoticeSection } from './SessionRiskNoticeSection.tsx';
 import { parseJson } from '../../services/json.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -24,11 +25,13 @@ function draw(riskNotices: ClientSessionRiskNotice[], busy = false, riskNoticesL
   const onAcknowledge = vi.fn();
   const onRefresh = vi.fn();
   render(
-    <SessionRiskNoticeSection
-      state={{ busy, riskNoticesLoading, riskNotices }}
-      onRefresh={onRefresh}
-      onAcknowledge={onAcknowledge}
-    />,
+    <BusyRegion busy={busy}>
+      <SessionRiskNoticeSection
+        state={{ riskNoticesLoading, riskNotices }}
+        onRefresh={onRefresh}
+        onAcknowledge={onAcknowledge}
+      />
+    </BusyRegion>,
   );
   return { onAcknowledge, onRefresh };
 }
@@ -64,8 +67,8 @@ describe('SessionRiskNoticeSection', () => {
 
   it('disables confirming and refreshing while busy', () => {
     draw([notice({})], true);
-    expect((screen.getByRole('button', { name: '确认已查看提示' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '刷新会话风险提示' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '确认已查看提示' }).matches(':disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '刷新会话风险提示' }).matches(':disabled')).toBe(true);
   });
 
   it('shows the empty line, and a progress bar instead of the list while loading', () => {

@@ -1,4 +1,4 @@
-import List from '@mui/material/List';
+import { memo } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -9,6 +9,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import {
   riskNoticeCategoryLabel,
   type ClientSessionRiskNotice,
@@ -17,7 +18,7 @@ import {
 import type { RiskNoticeSnapshot } from './risk_notice_operations.ts';
 
 export interface SessionRiskNoticeSectionProps {
-  readonly state: Pick<RiskNoticeSnapshot, 'busy' | 'riskNoticesLoading' | 'riskNotices'>;
+  readonly state: Pick<RiskNoticeSnapshot, 'riskNoticesLoading' | 'riskNotices'>;
   readonly onRefresh: () => void;
   readonly onAcknowledge: (notice: ClientSessionRiskNotice) => void;
 }
@@ -33,52 +34,61 @@ function SeverityIcon({ severity }: { readonly severity: RiskNoticeSeverity }) {
   }
 }
 
+type NoticeRowProps = WindowedRowProps & {
+  readonly notice: ClientSessionRiskNotice;
+  readonly onAcknowledge: (notice: ClientSessionRiskNotice) => void;
+};
+
+const NoticeRow = memo(function NoticeRow({ notice, onAcknowledge, ...row }: NoticeRowProps) {
+  return (
+    <ListItem
+      {...row}
+      disableGutters
+      secondaryAction={
+        notice.isAcknowledged ? (
+          <TooltipIconButton tooltip="已确认提示" edge="end" disabled>
+            <VerifiedIcon />
+          </TooltipIconButton>
+        ) : (
+          <TooltipIconButton tooltip="确认已查看提示" edge="end" onClick={() => onAcknowledge(notice)}>
+            <ChecklistIcon />
+          </TooltipIconButton>
+        )
+      }
+    >
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <SeverityIcon severity={notice.severity} />
+      </ListItemIcon>
+      <ListItemText
+        primary={riskNoticeCategoryLabel(notice.category)}
+        secondary={notice.message}
+        sx={{ pr: 5, overflowWrap: 'anywhere' }}
+      />
+    </ListItem>
+  );
+});
+
+const noticeID = (notice: ClientSessionRiskNotice) => notice.id;
+
 /** "会话风险提示": the safety warnings of the signed-in member, each confirmable once. */
 export function SessionRiskNoticeSection({ state, onRefresh, onAcknowledge }: SessionRiskNoticeSectionProps) {
-  const { busy, riskNoticesLoading, riskNotices } = state;
+  const { riskNoticesLoading, riskNotices } = state;
   return (
     <SectionFrame
       title="会话风险提示"
       refreshTooltip="刷新会话风险提示"
       onRefresh={onRefresh}
-      busy={busy}
       loading={riskNoticesLoading}
       empty={riskNotices.length === 0}
       emptyText="暂无会话风险提示"
     >
-      <List disablePadding>
-        {riskNotices.map((notice, index) => (
-          <ListItem
-            key={`${index}:${notice.id}`}
-            disableGutters
-            secondaryAction={
-              notice.isAcknowledged ? (
-                <TooltipIconButton tooltip="已确认提示" edge="end" disabled>
-                  <VerifiedIcon />
-                </TooltipIconButton>
-              ) : (
-                <TooltipIconButton
-                  tooltip="确认已查看提示"
-                  edge="end"
-                  disabled={busy}
-                  onClick={() => onAcknowledge(notice)}
-                >
-                  <ChecklistIcon />
-                </TooltipIconButton>
-              )
-            }
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <SeverityIcon severity={notice.severity} />
-            </ListItemIcon>
-            <ListItemText
-              primary={riskNoticeCategoryLabel(notice.category)}
-              secondary={notice.message}
-              sx={{ pr: 5, overflowWrap: 'anywhere' }}
-            />
-          </ListItem>
-        ))}
-      </List>
+      <WindowedList
+        items={riskNotices}
+        itemID={noticeID}
+        estimatedHeight={72}
+        listProps={{ disablePadding: true }}
+        renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onAcknowledge={onAcknowledge} />}
+      />
     </SectionFrame>
   );
 }

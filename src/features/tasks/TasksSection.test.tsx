@@ -7,6 +7,7 @@ import type { TasksSnapshot } from './task_operations.ts';
 import { taskJson } from './task_fixtures.ts';
 import { parseJson } from '../../services/json.ts';
 import { testSession } from '../../testing/sessions.ts';
+import { BusyRegion } from '../../ui/BusyRegion.tsx';
 
 afterEach(cleanup);
 
@@ -23,7 +24,11 @@ function draw(patch: Partial<TasksSnapshot> = {}, session = testSession()) {
     tasks: [],
     ...patch,
   };
-  render(<TasksSection snapshot={snapshot} operations={operations} />);
+  render(
+    <BusyRegion busy={snapshot.busy}>
+      <TasksSection snapshot={snapshot} operations={operations} />
+    </BusyRegion>,
+  );
   return operations;
 }
 
@@ -54,8 +59,8 @@ describe('TasksSection', () => {
 
   it('disables the actions and the refresh button while busy', () => {
     draw({ busy: true, tasks: [task({})] });
-    expect(screen.getByRole('button', { name: '开始处理' }).hasAttribute('disabled')).toBe(true);
-    expect(screen.getByRole('button', { name: '刷新我的任务' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '开始处理' }).matches(':disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '刷新我的任务' }).matches(':disabled')).toBe(true);
   });
 
   it('shows a progress bar instead of the list while loading, and the empty text otherwise', () => {

@@ -1,4 +1,4 @@
-import List from '@mui/material/List';
+import { memo } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -7,6 +7,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
+import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
 import type { OrganizationTask } from './organization_task_api.ts';
 import { tasksSectionShown, type TasksSnapshot } from './task_operations.ts';
 
@@ -16,21 +17,28 @@ export interface TasksOperations {
 }
 
 export interface TasksSectionProps {
-  readonly snapshot: TasksSnapshot;
+  /** `busy` reaches the buttons through the page's disabled region, not through the section. */
+  readonly snapshot: Omit<TasksSnapshot, 'busy'>;
   readonly operations: TasksOperations;
 }
 
-function TaskAction({ task, busy, onTransition }: { task: OrganizationTask; busy: boolean; onTransition: () => void }) {
+function TaskAction({
+  task,
+  onTransition,
+}: {
+  task: OrganizationTask;
+  onTransition: (task: OrganizationTask) => void;
+}) {
   switch (task.status) {
     case 'todo':
       return (
-        <TooltipIconButton tooltip="开始处理" disabled={busy} onClick={onTransition}>
+        <TooltipIconButton tooltip="开始处理" onClick={() => onTransition(task)}>
           <PlayArrowIcon />
         </TooltipIconButton>
       );
     case 'in_progress':
       return (
-        <TooltipIconButton tooltip="完成任务" disabled={busy} onClick={onTransition}>
+        <TooltipIconButton tooltip="完成任务" onClick={() => onTransition(task)}>
           <TaskAltIcon />
         </TooltipIconButton>
       );
@@ -41,31 +49,42 @@ function TaskAction({ task, busy, onTransition }: { task: OrganizationTask; busy
   }
 }
 
+type TaskRowProps = WindowedRowProps & {
+  readonly task: OrganizationTask;
+  readonly onTransition: (task: OrganizationTask) => void;
+};
+
+/** One task; redrawn only when its record (or its place in the list) changes. */
+const TaskRow = memo(function TaskRow({ task, onTransition, ...row }: TaskRowProps) {
+  return (
+    <ListItem {...row} disableGutters secondaryAction={<TaskAction task={task} onTransition={onTransition} />}>
+      <ListItemText primary={task.title} secondary={task.description} />
+    </ListItem>
+  );
+});
+
+const taskID = (task: OrganizationTask) => task.id;
+
 /** "我的任务": the tasks assigned to the member, each with its one step forward. */
 export function TasksSection({ snapshot, operations }: TasksSectionProps) {
   if (!tasksSectionShown(snapshot)) return null;
-  const { busy, tasksLoading, tasks } = snapshot;
+  const { tasksLoading, tasks } = snapshot;
   return (
     <SectionFrame
       title="我的任务"
       refreshTooltip="刷新我的任务"
       onRefresh={operations.refresh}
       loading={tasksLoading}
-      busy={busy}
       empty={tasks.length === 0}
       emptyText="暂无分配给你的任务"
     >
-      <List dense disablePadding>
-        {tasks.map((task, index) => (
-          <ListItem
-            key={`${index}:${task.id}`}
-            disableGutters
-            secondaryAction={<TaskAction task={task} busy={busy} onTransition={() => operations.transition(task)} />}
-          >
-            <ListItemText primary={task.title} secondary={task.description} />
-          </ListItem>
-        ))}
-      </List>
+      <WindowedList
+        items={tasks}
+        itemID={taskID}
+        estimatedHeight={60}
+        listProps={{ dense: true, disablePadding: true }}
+        renderItem={(task, row) => <TaskRow {...row} task={task} onTransition={operations.transition} />}
+      />
     </SectionFrame>
   );
 }

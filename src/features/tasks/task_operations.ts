@@ -13,12 +13,12 @@ export interface TasksHost extends OperationHost<TasksSnapshot> {
 }
 
 /** The token while the tasks section may be read or acted on: switch on and token present. */
-export function tasksToken(state: TasksSnapshot): string | null {
+export function tasksToken(state: Omit<TasksSnapshot, 'busy'>): string | null {
   return state.tasksSwitch ? (state.session?.tokens.organizationTaskToken ?? null) : null;
 }
 
 /** The tasks section is drawn only while its switch is on and the session holds its token. */
-export function tasksSectionShown(state: TasksSnapshot): boolean {
+export function tasksSectionShown(state: Omit<TasksSnapshot, 'busy'>): boolean {
   return state.loggedIn && tasksToken(state) !== null;
 }
 

@@ -1,0 +1,173 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPage, PHONE } from './browser.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+// How the signed-in page draws: an action keeps every section in place, and a long list draws
+// only the entries near the window while every entry stays reachable.
+
+const TASKS_PATH = '/client-auth/v1/organization-tasks';
+const WAIT = { timeout: 8_000 } as const;
+
+let e2e: E2E;
+let context: BrowserContext | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** Opens the app and signs demo in; `prepare` runs on the blank page first (to route answers). */
+async function signInDemo(prepare: () => Promise<void> = async () => undefined): Promise<void> {
+  ({ context, page } = await openPage(e2e.browser, 'about:blank', PHONE));
+  context.setDefaultTimeout(WAIT.timeout);
+  await prepare();
+  await page.goto(`${e2e.baseUrl}/`);
+  await page.getByLabel('登录账号').fill('demo');
+  await page.getByLabel('登录密码').fill('tavrix-demo');
+  await page.getByRole('button', { name: '进入工作台' }).click();
+  await signedInAndSettled();
+}
+
+async function signedInAndSettled(): Promise<void> {
+  await page.getByText('已登录，已连接').waitFor();
+  await expect.poll(() => page.getByRole('button', { name: '退出登录', exact: true }).isEnabled(), WAIT).toBe(true);
+  await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(0);
+}
+
+const tasks = () => page.getByRole('region', { name: '我的任务', exact: true });
+
+describe('the signed-in page while an action runs', () => {
+  it('keeps every section element, and what was typed and focused, through an action', async () => {
+    await signInDemo();
+    const recipient = page.getByLabel('接收用户 ID');
+    await recipient.fill('peer');
+    // Every element of the body is marked, so that a replaced one is told from a redrawn one.
+    const marked = await page.evaluate(() => {
+      const elements = Array.from(document.querySelectorAll('main section, main section *'));
+      (window as unknown as { __marked: Element[] }).__marked = elements;
+      return document.querySelectorAll('main section').length;
+    });
+    expect(marked).toBeGreaterThanOrEqual(15);
+    const start = tasks().getByRole('button', { name: '开始处理', exact: true }).first();
+    const entry = await start.locator('xpath=ancestor::li[1]').textContent();
+    await start.click();
+    // The action has run through: the task moved on and the page is no longer busy.
+    await tasks()
+      .getByRole('listitem')
+      .filter({ hasText: entry ?? '' })
+      .getByRole('button', { name: '完成任务', exact: true })
+      .waitFor();
+    await signedInAndSettled();
+    const after = await page.evaluate(() => {
+      const before = (window as unknown as { __marked: Element[] }).__marked;
+      const sections = Array.from(document.querySelectorAll('main section'));
+      return {
+        detachedSections: before.filter((e) => e.tagName === 'SECTION' && !e.isConnected).length,
+        newSections: sections.filter((e) => !before.includes(e)).length,
+        detached: before.filter((e) => !e.isConnected).length,
+      };
+    });
+    expect(after.detachedSections).toBe(0);
+    expect(after.newSections).toBe(0);
+    // Only the moved task's own action changed; everything else is the same node as before.
+    expect(after.detached).toBeLessThanOrEqual(4);
+    expect(await recipient.inputValue()).toBe('peer');
+  });
+
+  it('disables every control of the body while an action runs, and enables them again', async () => {
+    await signInDemo();
+    // The answer to the press is held back, so that the page stays busy until it is let go.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${TASKS_PATH}/*/status`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tasks().getByRole('button', { name: '开始处理', exact: true }).first().click();
+    const refresh = page.getByRole('button', { name: '刷新我的任务', exact: true });
+    await expect.poll(() => refresh.isDisabled(), WAIT).toBe(true);
+    // Only reading stays possible: the articles' expandable lines.
+    const enabled = await page
+      .locator('main')
+      .getByRole('button')
+      .evaluateAll(
+        (buttons) =>
+          buttons.filter((b) => !b.matches(':disabled') && b.closest('[aria-label="社区文章"]') === null).length,
+      );
+    expect(enabled).toBe(0);
+    expect(await page.getByRole('list', { name: '社区文章' }).getByRole('button').first().isEnabled()).toBe(true);
+    expect(await page.getByLabel('接收用户 ID').isDisabled()).toBe(true);
+    expect(await page.getByRole('combobox', { name: '审批模板' }).getAttribute('aria-disabled')).toBe('true');
+    release();
+    await signedInAndSettled();
+    expect(await refresh.isEnabled()).toBe(true);
+    expect(await page.getByRole('combobox', { name: '审批模板' }).getAttribute('aria-disabled')).toBeNull();
+  });
+});
+
+describe('a long list', () => {
+  const COUNT = 1000;
+
+  /** The tasks answer with its one entry repeated `COUNT` times, each with an ID and title of its own. */
+  async function answerWithManyTasks(): Promise<void> {
+    await page.route(`**${TASKS_PATH}`, async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { tasks: Array<Record<string, unknown>> };
+      const model = answer.tasks[0]!;
+      answer.tasks = Array.from({ length: COUNT }, (_unused, index) => ({
+        ...model,
+        id: `many-${index}`,
+        title: `批量任务 ${index + 1}`,
+        status: 'todo',
+      }));
+      await route.fulfill({ response, json: answer });
+    });
+  }
+
+  it('draws only the entries near the window and brings each in as scrolling reaches it', async () => {
+    await signInDemo(answerWithManyTasks);
+    const rows = tasks().getByRole('listitem');
+    await rows.first().waitFor();
+    const drawn = await rows.count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+    // Each drawn entry tells assistive technology where it stands in the whole list.
+    expect(await rows.first().getAttribute('aria-setsize')).toBe(String(COUNT));
+    // The list keeps the height of every entry, so that the page scrolls as if all were drawn.
+    const height = await tasks()
+      .getByRole('list')
+      .evaluate((list) => list.getBoundingClientRect().height);
+    expect(height).toBeGreaterThan(COUNT * 40);
+
+    await tasks()
+      .getByRole('list')
+      .evaluate((list) => {
+        const box = list.getBoundingClientRect();
+        window.scrollTo(0, window.scrollY + box.bottom - window.innerHeight);
+      });
+    const last = rows.filter({ hasText: `批量任务 ${COUNT}` });
+    await last.waitFor();
+    expect(await last.getAttribute('aria-posinset')).toBe(String(COUNT));
+    expect(await rows.count()).toBeLessThan(60);
+    await last.getByRole('button', { name: '开始处理', exact: true }).waitFor();
+  });
+
+  it('lets the keyboard walk from one entry to the next past the drawn ones', async () => {
+    await signInDemo(answerWithManyTasks);
+    await tasks().getByRole('button', { name: '开始处理', exact: true }).first().focus();
+    const initiallyDrawn = await tasks().getByRole('listitem').count();
+    const steps = initiallyDrawn + 20;
+    for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const row = document.activeElement?.closest('li');
+      return row?.getAttribute('aria-posinset') ?? null;
+    });
+    expect(focused).toBe(String(steps + 1));
+  });
+});

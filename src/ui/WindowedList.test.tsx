@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import ListItem from '@mui/material/ListItem';
+import { DRAWN_WHOLE, rowKeys, WindowedList } from './WindowedList.tsx';
+
+afterEach(cleanup);
+
+interface Entry {
+  readonly id: string;
+  readonly title: string;
+}
+
+const entries = (count: number): Entry[] =>
+  Array.from({ length: count }, (_unused, index) => ({ id: `e${index}`, title: `条目 ${index + 1}` }));
+
+function draw(items: readonly Entry[]) {
+  return render(
+    <WindowedList
+      items={items}
+      itemID={(entry) => entry.id}
+      estimatedHeight={50}
+      renderItem={(entry, row) => <ListItem {...row}>{entry.title}</ListItem>}
+    />,
+  );
+}
+
+describe('rowKeys', () => {
+  it.each<[string, string[], string[]]>([
+    ['distinct IDs', ['a', 'b'], ['id:a', 'id:b']],
+    ['a repeated ID, told apart by its order', ['a', 'b', 'a', 'a'], ['id:a', 'id:b', 'repeat:1:a', 'repeat:2:a']],
+    ['IDs that look like keys', ['repeat:1:a', 'a', 'a', '1:a'], ['id:repeat:1:a', 'id:a', 'repeat:1:a', 'id:1:a']],
+  ])('keys %s', (_name, ids, keys) => {
+    const made = rowKeys(ids, (id) => id);
+    expect(made).toEqual(keys);
+    expect(new Set(made).size).toBe(made.length);
+  });
+
+  it('keys records without an ID by their place', () => {
+    expect(rowKeys(['x', 'x'], undefined)).toEqual(['at:0', 'at:1']);
+  });
+});
+
+describe('WindowedList', () => {
+  it('draws a short list whole, each entry telling its place in the list', () => {
+    draw(entries(DRAWN_WHOLE));
+    const rows = screen.getAllByRole('listitem');
+    expect(rows).toHaveLength(DRAWN_WHOLE);
+    expect(rows.at(-1)!.getAttribute('aria-posinset')).toBe(String(DRAWN_WHOLE));
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe(String(DRAWN_WHOLE));
+  });
+
+  it('keeps an entry’s element when the records around it change', () => {
+    const items = entries(3);
+    const { rerender } = draw(items);
+    const second = screen.getByText('条目 2');
+    rerender(
+      <WindowedList
+        items={[{ id: 'new', title: '新条目' }, ...items]}
+        itemID={(entry) => entry.id}
+        estimatedHeight={50}
+        renderItem={(entry, row) => <ListItem {...row}>{entry.title}</ListItem>}
+      />,
+    );
+    expect(screen.getByText('条目 2')).toBe(second);
+  });
+});

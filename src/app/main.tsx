@@ -55,6 +55,8 @@ if (baseUrl !== null) {
     nativePush: browserNativePushBridge(),
     imageChooser: browserImageChooser(picked),
     fileChooser: browserFileChooser(picked),
+    // The signed-in page's clients and operations: fetched when a sign-in starts.
+    workbench: () => import('../page/workbench.ts'),
   });
   const root = createRoot(container);
   root.render(<TavrixClientTestApp state={state} styleCache={createStyleCache(document)} />);

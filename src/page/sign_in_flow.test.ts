@@ -520,6 +520,22 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
     expect(page.state).toMatchObject({ loggedIn: true, busy: false });
   });
 
+  it('holds a conversation refresh the messaging SDK asks for before the code is there, and drops it if the code never comes', async () => {
+    const { page } = lazy;
+    const signIn = page._login();
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    const before = sdk.calls.length;
+    sdk.emitConversationChanged();
+    await settle();
+    expect(sdk.calls.length).toBe(before);
+    loading.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await signIn;
+    await settle();
+    // Nothing was read, and no rejection is left unhandled (the run would fail on one).
+    expect(sdk.calls.length).toBe(before);
+    expect(page.state.result).toBe('工作台加载失败，请检查网络后重试');
+  });
+
   it('creates no clients when the code arrives after the page is gone', async () => {
     const { page } = lazy;
     const signIn = page._login();

@@ -164,12 +164,14 @@ export async function initializeSDK(page: ClientTestPageState, session: ClientSe
     onRecvNewMessage: (message) => {
       const sender = message.sendID ? message.sendID : '未知用户';
       page._setResult(`收到来自 ${sender} 的新消息`);
-      void page._refreshConversationHistory();
+      void page._refreshConversationHistory().catch(() => undefined);
     },
   });
   await sdk.setConversationListener({
-    onConversationChanged: () => void page._refreshConversationHistory(),
-    onNewConversation: () => void page._refreshConversationHistory(),
+    // Before the signed-in page's code has arrived, a refresh waits for it (and ends quietly if it
+    // cannot come).
+    onConversationChanged: () => void page._refreshConversationHistory().catch(() => undefined),
+    onNewConversation: () => void page._refreshConversationHistory().catch(() => undefined),
   });
   page._sdkReady = true;
 }

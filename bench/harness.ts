@@ -304,3 +304,42 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   if (used === undefined) throw new Error('the browser reports no JSHeapUsedSize');
   return used.value;
 }
+
+/** The kinds of heap-snapshot node that are V8's compiled code (machine code, bytecode, feedback). */
+const CODE_NODE = 'code';
+
+/**
+ * The JavaScript objects the page keeps, after garbage collection: the self sizes of every node
+ * of a heap snapshot except V8's compiled code and the host's own (native) objects. Compiled code
+ * grows for as long as a function still runs often enough to be optimised further (a refresh
+ * once a minute keeps tiering up for most of an hour) and is V8's, not the page's; the objects
+ * are what a leak leaves behind.
+ */
+export async function heapObjectsAfterGc(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = (event: { chunk: string }) => chunks.push(event.chunk);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  if (typeAt < 0 || sizeAt < 0) throw new Error('the heap snapshot has no type or self_size field');
+  const left = new Set([CODE_NODE, 'native', 'synthetic']);
+  let total = 0;
+  for (let index = 0; index < snapshot.nodes.length; index += fields.length) {
+    if (!left.has(typeNames[snapshot.nodes[index + typeAt]!]!)) total += snapshot.nodes[index + sizeAt]!;
+  }
+  return total;
+}

@@ -173,6 +173,9 @@ async function main(): Promise<void> {
       progress(`heap after sign-in, then an hour of policy refreshes × ${runs}`);
       const heap = await memory(bench, captured, runs);
       const growthMb = heap.afterHour.map((after, index) => (after - heap.afterSignIn[index]!) / MB);
+      const objectGrowthMb = heap.objectsAfterHour.map(
+        (after, index) => (after - heap.objectsAfterSignIn[index]!) / MB,
+      );
       rows.push(
         row(
           'JS heap after sign-in, lists at 50 (after GC)',
@@ -182,7 +185,14 @@ async function main(): Promise<void> {
           atMost(22, 'MB'),
         ),
         row('JS heap after an hour of policy refreshes', measured(heap.afterHour.map((bytes) => bytes / MB)), 'MB', 1),
-        row('JS heap growth over the hour', measured(growthMb), 'MB', 2, atMost(1, 'MB')),
+        row('JS heap growth over the hour, compiled code included', measured(growthMb), 'MB', 2),
+        row(
+          'JS objects kept: growth over the hour (no compiled code)',
+          measured(objectGrowthMb),
+          'MB',
+          2,
+          atMost(1, 'MB'),
+        ),
       );
     }
 

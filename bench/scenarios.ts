@@ -9,6 +9,7 @@ import {
   countSections,
   expectNoFailure,
   heapAfterGc,
+  heapObjectsAfterGc,
   newPage,
   openSignIn,
   signIn,
@@ -365,6 +366,9 @@ export interface Memory {
   readonly afterSignIn: number[];
   /** The heap after an hour of policy refreshes on top of that. */
   readonly afterHour: number[];
+  /** The JavaScript objects alone (compiled code left out) at the same two points. */
+  readonly objectsAfterSignIn: number[];
+  readonly objectsAfterHour: number[];
 }
 
 const POLICY_READ = '/client-auth/v1/features';
@@ -402,7 +406,7 @@ async function dropBenchRecords(page: Page): Promise<void> {
 }
 
 export async function memory(bench: Bench, captured: Captured, runs: number): Promise<Memory> {
-  const result: Memory = { afterSignIn: [], afterHour: [] };
+  const result: Memory = { afterSignIn: [], afterHour: [], objectsAfterSignIn: [], objectsAfterHour: [] };
   for (let run = 0; run < runs; run += 1) {
     installLists(bench, captured, 50, `m${run}-`);
     const opened = await open(bench, { clock: true });
@@ -412,6 +416,7 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     await expectNoFailure(page);
     await dropBenchRecords(page);
     result.afterSignIn.push(await heapAfterGc(cdp));
+    result.objectsAfterSignIn.push(await heapObjectsAfterGc(cdp));
     // The page's clock also moves on by itself while the bench waits, so the refresh timer does
     // not fire at the same point of every minute. The clock goes forward a second at a time until
     // the policy read has been sent, so that the requests it starts never see their time-outs
@@ -440,6 +445,7 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     await expectNoFailure(page);
     await dropBenchRecords(page);
     result.afterHour.push(await heapAfterGc(cdp));
+    result.objectsAfterHour.push(await heapObjectsAfterGc(cdp));
     await opened.context.close();
   }
   return result;

@@ -55,11 +55,16 @@ if (baseUrl !== null) {
     nativePush: browserNativePushBridge(),
     imageChooser: browserImageChooser(picked),
     fileChooser: browserFileChooser(picked),
+    // The signed-in page's clients and operations: fetched once the sign-in screen is idle, or
+    // by a sign-in that starts before.
+    workbench: () => import('../page/workbench.ts'),
   });
   const root = createRoot(container);
   root.render(<TavrixClientTestApp state={state} styleCache={createStyleCache(document)} />);
   // The messaging code is fetched while the member is still on the sign-in screen.
   whenIdle(() => messaging.preload().catch(() => undefined));
+  // So are the signed-in page's clients.
+  whenIdle(() => state._loadWorkbench().catch(() => undefined));
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
     root.unmount();

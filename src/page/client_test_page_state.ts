@@ -8,111 +8,21 @@ import {
   submitRegistrationActivation,
 } from '../features/registration/registration_operations.ts';
 import type { RegistrationDialogState } from '../features/registration/registration_dialog_state.ts';
-import { ClientCommunityArticleSubmissionApi } from '../features/community/client_community_article_submission_api.ts';
-import { ClientCommunityContentApi } from '../features/community/client_community_content_api.ts';
-import {
-  refreshCommunityContent,
-  selectCommunityCircle,
-  selectCommunityCity,
-} from '../features/community/community_content_operations.ts';
-import {
-  refreshCommunityArticleSubmissions,
-  selectSubmissionCircle,
-  submitCommunityArticleSubmission,
-} from '../features/community/community_submission_operations.ts';
-import { ClientDailyCheckInApi } from '../features/daily_checkin/client_daily_checkin_api.ts';
-import { completeDailyCheckIn, refreshDailyCheckIn } from '../features/daily_checkin/daily_checkin_operations.ts';
-import { ClientCreatedGroupsApi } from '../features/groups/client_created_groups_api.ts';
 import { ClientGroupCreationApi } from '../features/groups/client_group_creation_api.ts';
-import {
-  closeGroupCreationDialog,
-  openGroupCreationDialog,
-  refreshCreatedGroups,
-  submitGroupCreation,
-  type GroupCreationDialogState,
-} from '../features/groups/groups_operations.ts';
-import {
-  ClientGrowthRewardTaskApi,
-  type ClientGrowthRewardTask,
-} from '../features/growth_tasks/client_growth_reward_task_api.ts';
-import { claimGrowthRewardTask, refreshGrowthRewardTasks } from '../features/growth_tasks/growth_task_operations.ts';
-import { ClientIdentityStatusApi } from '../features/identity_status/client_identity_status_api.ts';
-import { refreshIdentityStatus } from '../features/identity_status/identity_status_operations.ts';
-import { ClientModerationReportApi } from '../features/moderation_reports/client_moderation_report_api.ts';
-import {
-  changeReportTargetType,
-  changeReportUnderAppeal,
-  refreshClientModerationReports,
-  submitClientModerationReport,
-  submitClientModerationReportAppeal,
-} from '../features/moderation_reports/moderation_report_operations.ts';
-import { DirectPushDeviceRegistrar } from '../features/push/direct_push.ts';
-import { setPushConsent } from '../features/push/push_operations.ts';
-import {
-  ClientRecruitmentApplicationApi,
-  type ClientRecruitmentApplication,
-} from '../features/recruitment/client_recruitment_application_api.ts';
-import {
-  refreshRecruitmentApplications,
-  selectRecruitmentPosition,
-  submitRecruitmentApplication,
-  withdrawRecruitmentApplication,
-} from '../features/recruitment/recruitment_operations.ts';
-import {
-  ClientSessionRiskNoticeApi,
-  type ClientSessionRiskNotice,
-} from '../features/risk_notices/client_session_risk_notice_api.ts';
-import {
-  acknowledgeSessionRiskNotice,
-  refreshSessionRiskNotices,
-} from '../features/risk_notices/risk_notice_operations.ts';
-import {
-  OrganizationAnnouncementApi,
-  type OrganizationAnnouncement,
-} from '../features/announcements/organization_announcement_api.ts';
-import {
-  markOrganizationAnnouncementRead,
-  refreshOrganizationAnnouncements,
-} from '../features/announcements/announcement_operations.ts';
-import {
-  OrganizationApprovalApi,
-  type OrganizationApprovalDecision,
-  type OrganizationApprovalInstance,
+import type { GroupCreationDialogState } from '../features/groups/groups_operations.ts';
+import type { ClientGrowthRewardTask } from '../features/growth_tasks/client_growth_reward_task_api.ts';
+import type { ClientRecruitmentApplication } from '../features/recruitment/client_recruitment_application_api.ts';
+import type { ClientSessionRiskNotice } from '../features/risk_notices/client_session_risk_notice_api.ts';
+import type { OrganizationAnnouncement } from '../features/announcements/organization_announcement_api.ts';
+import type {
+  OrganizationApprovalDecision,
+  OrganizationApprovalInstance,
 } from '../features/approvals/organization_approval_api.ts';
-import {
-  decideOrganizationApproval,
-  refreshOrganizationApprovals,
-  selectOrganizationApprovalTemplate,
-  submitOrganizationApproval,
-  withdrawOrganizationApproval,
-} from '../features/approvals/approval_operations.ts';
-import {
-  OrganizationAttendanceApi,
-  type OrganizationAttendanceRecord,
-} from '../features/attendance/organization_attendance_api.ts';
-import {
-  confirmOrganizationAttendance,
-  refreshOrganizationAttendance,
-} from '../features/attendance/attendance_operations.ts';
+import type { OrganizationAttendanceRecord } from '../features/attendance/organization_attendance_api.ts';
 import { OrganizationMemberAccessApi } from '../features/enterprise_home/organization_member_access_api.ts';
-import {
-  OrganizationMeetingApi,
-  type OrganizationMeeting,
-  type OrganizationMeetingReply,
-} from '../features/meetings/organization_meeting_api.ts';
-import { refreshOrganizationMeetings, respondOrganizationMeeting } from '../features/meetings/meeting_operations.ts';
-import { OrganizationTaskApi, type OrganizationTask } from '../features/tasks/organization_task_api.ts';
-import { refreshOrganizationTasks, transitionOrganizationTask } from '../features/tasks/task_operations.ts';
-import {
-  handleSendProgress,
-  pickFile,
-  pickImage,
-  sendAttachment,
-  sendAttachmentPath,
-} from '../features/messaging/attachment_operations.ts';
-import { refreshConversationHistory } from '../features/messaging/conversation_history.ts';
+import type { OrganizationMeeting, OrganizationMeetingReply } from '../features/meetings/organization_meeting_api.ts';
+import type { OrganizationTask } from '../features/tasks/organization_task_api.ts';
 import type { MediaAttachment, MediaAttachmentKind } from '../features/messaging/media_attachment.ts';
-import { requireRecipient, sendMessage } from '../features/messaging/message_operations.ts';
 import type { FileChooser, ImageChooser } from '../platform/choosers.ts';
 import type { AppFileSystem } from '../platform/file_system.ts';
 import type { NativePushBridge } from '../platform/native_push.ts';
@@ -128,6 +38,13 @@ import { refreshFeaturePolicies, refreshPublicClientFeatures } from './policy_fl
 import { initializeSDK, login, logout } from './sign_in_flow.ts';
 import { FEATURE_REFRESH_PERIOD_MS } from './sign_in_texts.ts';
 import { initialSnapshot, type PageSnapshot } from './state.ts';
+import type { WorkbenchClients } from './workbench.ts';
+
+/** The signed-in page's clients and operations (./workbench.ts). */
+export type WorkbenchModule = typeof import('./workbench.ts');
+
+/** The module itself, or a loader that fetches its code on first use. */
+export type WorkbenchSource = WorkbenchModule | (() => Promise<WorkbenchModule>);
 
 /** Everything from the outside world that the page uses, handed in so tests can replace it. */
 export interface PageDependencies {
@@ -141,6 +58,8 @@ export interface PageDependencies {
   readonly fileChooser: FileChooser;
   /** The app's native side for the vendor push token; absent in a plain browser. */
   readonly nativePush: NativePushBridge;
+  /** The signed-in page's clients and operations; a sign-in waits for them before its first reads. */
+  readonly workbench: WorkbenchSource;
 }
 
 /** The fifteen text inputs of the page, all empty at first. */
@@ -234,28 +153,18 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
   /** The sign-in form shown at the moment (the sign-in screen's or the signed-in header's). */
   readonly signInForm = new FormKey();
 
-  // Service clients, in the order they are created and disposed.
+  // Service clients of the sign-in screen, in the order they are created and disposed; the
+  // signed-in page's own come with the workbench module.
   readonly _authApi: ClientAuthApi;
   readonly _featurePolicyApi: ClientFeaturePolicyApi;
   readonly _groupCreationApi: ClientGroupCreationApi;
   readonly _registrationApi: ClientRegistrationActivationApi;
-  readonly _moderationReportApi: ClientModerationReportApi;
-  readonly _pushRegistrar: DirectPushDeviceRegistrar;
   readonly _installationIDProvider: FileInstallationIDProvider;
-  readonly _organizationAnnouncementApi: OrganizationAnnouncementApi;
-  readonly _organizationApprovalApi: OrganizationApprovalApi;
-  readonly _organizationAttendanceApi: OrganizationAttendanceApi;
   readonly _memberAccessApi: OrganizationMemberAccessApi;
-  readonly _organizationTaskApi: OrganizationTaskApi;
-  readonly _organizationMeetingApi: OrganizationMeetingApi;
-  readonly _sessionRiskNoticeApi: ClientSessionRiskNoticeApi;
-  readonly _dailyCheckInApi: ClientDailyCheckInApi;
-  readonly _growthRewardTaskApi: ClientGrowthRewardTaskApi;
-  readonly _communityContentApi: ClientCommunityContentApi;
-  readonly _communityArticleSubmissionApi: ClientCommunityArticleSubmissionApi;
-  readonly _createdGroupsApi: ClientCreatedGroupsApi;
-  readonly _identityStatusApi: ClientIdentityStatusApi;
-  readonly _recruitmentApplicationApi: ClientRecruitmentApplicationApi;
+
+  private _workbench: WorkbenchModule | null = null;
+  private _workbenchClients: WorkbenchClients | null = null;
+  private _workbenchLoad: Promise<void> | null = null;
 
   constructor(readonly deps: PageDependencies) {
     const service = deps.service;
@@ -263,29 +172,9 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
     this._featurePolicyApi = new ClientFeaturePolicyApi(service);
     this._groupCreationApi = new ClientGroupCreationApi(service);
     this._registrationApi = new ClientRegistrationActivationApi(service);
-    this._moderationReportApi = new ClientModerationReportApi(service);
-    this._pushRegistrar = new DirectPushDeviceRegistrar({
-      service,
-      fileSystem: deps.fileSystem,
-      random: deps.random,
-      bridge: deps.nativePush,
-      timers: deps.timers,
-    });
     this._installationIDProvider = new FileInstallationIDProvider(deps.fileSystem, deps.random);
-    this._organizationAnnouncementApi = new OrganizationAnnouncementApi(service);
-    this._organizationApprovalApi = new OrganizationApprovalApi(service);
-    this._organizationAttendanceApi = new OrganizationAttendanceApi(service);
     this._memberAccessApi = new OrganizationMemberAccessApi(service);
-    this._organizationTaskApi = new OrganizationTaskApi(service);
-    this._organizationMeetingApi = new OrganizationMeetingApi(service);
-    this._sessionRiskNoticeApi = new ClientSessionRiskNoticeApi(service);
-    this._dailyCheckInApi = new ClientDailyCheckInApi(service);
-    this._growthRewardTaskApi = new ClientGrowthRewardTaskApi(service);
-    this._communityContentApi = new ClientCommunityContentApi(service);
-    this._communityArticleSubmissionApi = new ClientCommunityArticleSubmissionApi(service);
-    this._createdGroupsApi = new ClientCreatedGroupsApi(service);
-    this._identityStatusApi = new ClientIdentityStatusApi(service);
-    this._recruitmentApplicationApi = new ClientRecruitmentApplicationApi(service);
+    if (typeof deps.workbench !== 'function') this._installWorkbench(deps.workbench);
   }
 
   /** The service clients in the order of creation; disposal walks the same order. */
@@ -295,23 +184,106 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
       this._featurePolicyApi,
       this._groupCreationApi,
       this._registrationApi,
-      this._moderationReportApi,
-      this._pushRegistrar,
-      this._organizationAnnouncementApi,
-      this._organizationApprovalApi,
-      this._organizationAttendanceApi,
       this._memberAccessApi,
-      this._organizationTaskApi,
-      this._organizationMeetingApi,
-      this._sessionRiskNoticeApi,
-      this._dailyCheckInApi,
-      this._growthRewardTaskApi,
-      this._communityContentApi,
-      this._communityArticleSubmissionApi,
-      this._createdGroupsApi,
-      this._identityStatusApi,
-      this._recruitmentApplicationApi,
+      ...(this._workbenchClients?.all() ?? []),
     ];
+  }
+
+  // The signed-in page's clients and operations.
+
+  private _installWorkbench(module: WorkbenchModule): void {
+    this._workbench = module;
+    this._workbenchClients = new module.WorkbenchClients(this.deps);
+  }
+
+  /** Whether the signed-in page's clients are there. */
+  get _workbenchReady(): boolean {
+    return this._workbenchClients !== null;
+  }
+
+  /**
+   * Fetches the signed-in page's code once; a failed fetch is tried again on the next call. A
+   * load that ends after disposal creates no clients.
+   */
+  _loadWorkbench(): Promise<void> {
+    if (this._workbenchClients !== null) return Promise.resolve();
+    const source = this.deps.workbench;
+    this._workbenchLoad ??= (typeof source === 'function' ? source() : Promise.resolve(source)).then(
+      (module) => {
+        if (this._mounted && this._workbenchClients === null) this._installWorkbench(module);
+      },
+      (error: unknown) => {
+        this._workbenchLoad = null;
+        throw error;
+      },
+    );
+    return this._workbenchLoad;
+  }
+
+  private _clients(): WorkbenchClients {
+    if (this._workbenchClients === null) throw new Error('the signed-in page’s clients are not loaded yet');
+    return this._workbenchClients;
+  }
+
+  /** Runs an operation at once when its module is there, else once it has arrived. */
+  private _withWorkbench<T>(work: (module: WorkbenchModule) => Promise<T>): Promise<T> {
+    if (this._workbench !== null && this._workbenchClients !== null) return work(this._workbench);
+    return this._loadWorkbench().then(() => {
+      if (this._workbench === null || this._workbenchClients === null) throw new Error('the page is gone');
+      return work(this._workbench);
+    });
+  }
+
+  /** The same for an operation that answers nothing (only the signed-in page calls these). */
+  private _nowWithWorkbench(work: (module: WorkbenchModule) => void): void {
+    if (this._workbench !== null && this._workbenchClients !== null) work(this._workbench);
+    else void this._withWorkbench(async (module) => work(module)).catch(() => undefined);
+  }
+
+  get _moderationReportApi() {
+    return this._clients().moderationReportApi;
+  }
+  get _pushRegistrar() {
+    return this._clients().pushRegistrar;
+  }
+  get _organizationAnnouncementApi() {
+    return this._clients().organizationAnnouncementApi;
+  }
+  get _organizationApprovalApi() {
+    return this._clients().organizationApprovalApi;
+  }
+  get _organizationAttendanceApi() {
+    return this._clients().organizationAttendanceApi;
+  }
+  get _organizationTaskApi() {
+    return this._clients().organizationTaskApi;
+  }
+  get _organizationMeetingApi() {
+    return this._clients().organizationMeetingApi;
+  }
+  get _sessionRiskNoticeApi() {
+    return this._clients().sessionRiskNoticeApi;
+  }
+  get _dailyCheckInApi() {
+    return this._clients().dailyCheckInApi;
+  }
+  get _growthRewardTaskApi() {
+    return this._clients().growthRewardTaskApi;
+  }
+  get _communityContentApi() {
+    return this._clients().communityContentApi;
+  }
+  get _communityArticleSubmissionApi() {
+    return this._clients().communityArticleSubmissionApi;
+  }
+  get _createdGroupsApi() {
+    return this._clients().createdGroupsApi;
+  }
+  get _identityStatusApi() {
+    return this._clients().identityStatusApi;
+  }
+  get _recruitmentApplicationApi() {
+    return this._clients().recruitmentApplicationApi;
   }
 
   // The snapshot and its subscribers.
@@ -448,185 +420,185 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
 
   /** Revokes this installation's push registration; never fails, so sign-out always goes on. */
   _revokePush(session: ClientSession): Promise<void> {
-    return this._pushRegistrar.revoke(session).catch(() => undefined);
+    return this._withWorkbench(() => this._pushRegistrar.revoke(session)).catch(() => undefined);
   }
 
   _setPushConsent(value: boolean): Promise<void> {
-    return setPushConsent(this, value).catch(() => undefined);
+    return this._withWorkbench((w) => w.setPushConsent(this, value)).catch(() => undefined);
   }
 
   // Groups and identity status.
 
   _refreshCreatedGroups(): Promise<void> {
-    return refreshCreatedGroups(this);
+    return this._withWorkbench((w) => w.refreshCreatedGroups(this));
   }
 
   _openGroupCreationDialog(): void {
-    openGroupCreationDialog(this);
+    this._nowWithWorkbench((w) => w.openGroupCreationDialog(this));
   }
 
   _closeGroupCreationDialog(dialog: GroupCreationDialogState): void {
-    closeGroupCreationDialog(this, dialog);
+    this._nowWithWorkbench((w) => w.closeGroupCreationDialog(this, dialog));
   }
 
   /** Creates the group from the dialog's texts; true when it was created. */
   _createClientGroup(dialog: GroupCreationDialogState, nameText: string, membersText: string): Promise<boolean> {
-    return submitGroupCreation(this, dialog, nameText, membersText).catch(() => false);
+    return this._withWorkbench((w) => w.submitGroupCreation(this, dialog, nameText, membersText)).catch(() => false);
   }
 
   _refreshIdentityStatus(): Promise<void> {
-    return refreshIdentityStatus(this);
+    return this._withWorkbench((w) => w.refreshIdentityStatus(this));
   }
 
   // The enterprise workbench.
 
   _refreshOrganizationAnnouncements(): Promise<void> {
-    return refreshOrganizationAnnouncements(this);
+    return this._withWorkbench((w) => w.refreshOrganizationAnnouncements(this));
   }
 
   _markOrganizationAnnouncementRead(notice: OrganizationAnnouncement): Promise<void> {
-    return markOrganizationAnnouncementRead(this, notice);
+    return this._withWorkbench((w) => w.markOrganizationAnnouncementRead(this, notice));
   }
 
   _refreshOrganizationApprovals(): Promise<void> {
-    return refreshOrganizationApprovals(this);
+    return this._withWorkbench((w) => w.refreshOrganizationApprovals(this));
   }
 
   _selectOrganizationApprovalTemplate(templateID: string): void {
-    selectOrganizationApprovalTemplate(this, templateID);
+    this._nowWithWorkbench((w) => w.selectOrganizationApprovalTemplate(this, templateID));
   }
 
   _submitOrganizationApproval(): Promise<void> {
-    return submitOrganizationApproval(this);
+    return this._withWorkbench((w) => w.submitOrganizationApproval(this));
   }
 
   _decideOrganizationApproval(
     request: OrganizationApprovalInstance,
     decision: OrganizationApprovalDecision,
   ): Promise<void> {
-    return decideOrganizationApproval(this, request, decision);
+    return this._withWorkbench((w) => w.decideOrganizationApproval(this, request, decision));
   }
 
   _withdrawOrganizationApproval(request: OrganizationApprovalInstance): Promise<void> {
-    return withdrawOrganizationApproval(this, request);
+    return this._withWorkbench((w) => w.withdrawOrganizationApproval(this, request));
   }
 
   _refreshOrganizationAttendance(): Promise<void> {
-    return refreshOrganizationAttendance(this);
+    return this._withWorkbench((w) => w.refreshOrganizationAttendance(this));
   }
 
   _confirmOrganizationAttendance(record: OrganizationAttendanceRecord): Promise<void> {
-    return confirmOrganizationAttendance(this, record);
+    return this._withWorkbench((w) => w.confirmOrganizationAttendance(this, record));
   }
 
   _refreshOrganizationTasks(): Promise<void> {
-    return refreshOrganizationTasks(this);
+    return this._withWorkbench((w) => w.refreshOrganizationTasks(this));
   }
 
   _transitionOrganizationTask(task: OrganizationTask): Promise<void> {
-    return transitionOrganizationTask(this, task);
+    return this._withWorkbench((w) => w.transitionOrganizationTask(this, task));
   }
 
   _refreshOrganizationMeetings(): Promise<void> {
-    return refreshOrganizationMeetings(this);
+    return this._withWorkbench((w) => w.refreshOrganizationMeetings(this));
   }
 
   _respondOrganizationMeeting(meeting: OrganizationMeeting, reply: OrganizationMeetingReply): Promise<void> {
-    return respondOrganizationMeeting(this, meeting, reply);
+    return this._withWorkbench((w) => w.respondOrganizationMeeting(this, meeting, reply));
   }
 
   // Reports and appeals.
 
   _refreshClientModerationReports(): Promise<void> {
-    return refreshClientModerationReports(this);
+    return this._withWorkbench((w) => w.refreshClientModerationReports(this));
   }
 
   _submitClientModerationReport(): Promise<void> {
-    return submitClientModerationReport(this);
+    return this._withWorkbench((w) => w.submitClientModerationReport(this));
   }
 
   _submitClientModerationReportAppeal(): Promise<void> {
-    return submitClientModerationReportAppeal(this);
+    return this._withWorkbench((w) => w.submitClientModerationReportAppeal(this));
   }
 
   _changeReportTargetType(type: string): void {
-    changeReportTargetType(this, type);
+    this._nowWithWorkbench((w) => w.changeReportTargetType(this, type));
   }
 
   _changeReportUnderAppeal(reportID: string | null): void {
-    changeReportUnderAppeal(this, reportID);
+    this._nowWithWorkbench((w) => w.changeReportUnderAppeal(this, reportID));
   }
 
   // Session risk notices.
 
   _refreshSessionRiskNotices(): Promise<void> {
-    return refreshSessionRiskNotices(this);
+    return this._withWorkbench((w) => w.refreshSessionRiskNotices(this));
   }
 
   _acknowledgeSessionRiskNotice(notice: ClientSessionRiskNotice): Promise<void> {
-    return acknowledgeSessionRiskNotice(this, notice);
+    return this._withWorkbench((w) => w.acknowledgeSessionRiskNotice(this, notice));
   }
 
   // Daily check-in and reward tasks.
 
   _refreshDailyCheckIn(): Promise<void> {
-    return refreshDailyCheckIn(this);
+    return this._withWorkbench((w) => w.refreshDailyCheckIn(this));
   }
 
   _completeDailyCheckIn(): Promise<void> {
-    return completeDailyCheckIn(this);
+    return this._withWorkbench((w) => w.completeDailyCheckIn(this));
   }
 
   _refreshGrowthRewardTasks(): Promise<void> {
-    return refreshGrowthRewardTasks(this);
+    return this._withWorkbench((w) => w.refreshGrowthRewardTasks(this));
   }
 
   _claimGrowthRewardTask(task: ClientGrowthRewardTask): Promise<void> {
-    return claimGrowthRewardTask(this, task);
+    return this._withWorkbench((w) => w.claimGrowthRewardTask(this, task));
   }
 
   // Community.
 
   _refreshCommunityContent(): Promise<void> {
-    return refreshCommunityContent(this);
+    return this._withWorkbench((w) => w.refreshCommunityContent(this));
   }
 
   _selectCommunityCity(cityID: string | null): Promise<void> {
-    return selectCommunityCity(this, cityID);
+    return this._withWorkbench((w) => w.selectCommunityCity(this, cityID));
   }
 
   _selectCommunityCircle(circleID: string | null): Promise<void> {
-    return selectCommunityCircle(this, circleID);
+    return this._withWorkbench((w) => w.selectCommunityCircle(this, circleID));
   }
 
   _refreshCommunityArticleSubmissions(): Promise<void> {
-    return refreshCommunityArticleSubmissions(this);
+    return this._withWorkbench((w) => w.refreshCommunityArticleSubmissions(this));
   }
 
   _selectSubmissionCircle(circleID: string | null): void {
-    selectSubmissionCircle(this, circleID);
+    this._nowWithWorkbench((w) => w.selectSubmissionCircle(this, circleID));
   }
 
   _submitCommunityArticleSubmission(): Promise<void> {
-    return submitCommunityArticleSubmission(this);
+    return this._withWorkbench((w) => w.submitCommunityArticleSubmission(this));
   }
 
   // Recruitment.
 
   _refreshRecruitmentApplications(): Promise<void> {
-    return refreshRecruitmentApplications(this);
+    return this._withWorkbench((w) => w.refreshRecruitmentApplications(this));
   }
 
   _selectRecruitmentPosition(positionID: string | null): void {
-    selectRecruitmentPosition(this, positionID);
+    this._nowWithWorkbench((w) => w.selectRecruitmentPosition(this, positionID));
   }
 
   _submitRecruitmentApplication(): Promise<void> {
-    return submitRecruitmentApplication(this);
+    return this._withWorkbench((w) => w.submitRecruitmentApplication(this));
   }
 
   _withdrawRecruitmentApplication(application: ClientRecruitmentApplication): Promise<void> {
-    return withdrawRecruitmentApplication(this, application);
+    return this._withWorkbench((w) => w.withdrawRecruitmentApplication(this, application));
   }
 
   // Messaging.
@@ -649,35 +621,35 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
   }
 
   _refreshConversationHistory(): Promise<void> {
-    return refreshConversationHistory(this);
+    return this._withWorkbench((w) => w.refreshConversationHistory(this));
   }
 
   _requireRecipient(recipientID: string): Promise<void> {
-    return requireRecipient(this.deps.messaging, recipientID);
+    return this._withWorkbench((w) => w.requireRecipient(this.deps.messaging, recipientID));
   }
 
   _sendMessage(): Promise<void> {
-    return sendMessage(this);
+    return this._withWorkbench((w) => w.sendMessage(this));
   }
 
   _pickImage(): Promise<void> {
-    return pickImage(this).catch(() => undefined);
+    return this._withWorkbench((w) => w.pickImage(this)).catch(() => undefined);
   }
 
   _pickFile(): Promise<void> {
-    return pickFile(this).catch(() => undefined);
+    return this._withWorkbench((w) => w.pickFile(this)).catch(() => undefined);
   }
 
   _sendAttachmentPath(kind: MediaAttachmentKind, path: string): Promise<void> {
-    return sendAttachmentPath(this, kind, path);
+    return this._withWorkbench((w) => w.sendAttachmentPath(this, kind, path));
   }
 
   _sendAttachment(recipientID: string, attachment: MediaAttachment): Promise<void> {
-    return sendAttachment(this, recipientID, attachment);
+    return this._withWorkbench((w) => w.sendAttachment(this, recipientID, attachment));
   }
 
   _onSendProgress(clientMsgID: string, progress: number): void {
-    handleSendProgress(this, clientMsgID, progress);
+    this._nowWithWorkbench((w) => w.handleSendProgress(this, clientMsgID, progress));
   }
 
   // Page start, lifecycle and disposal.

@@ -464,3 +464,84 @@ describe('loading flags across a second sign-in', () => {
     },
   );
 });
+
+describe('the signed-in page’s code, fetched when sign-in starts', () => {
+  type Module = typeof import('./workbench.ts');
+  let loading: ReturnType<typeof deferred<Module>>;
+  let loads: number;
+  let lazy: PageHarness;
+
+  beforeEach(async () => {
+    loading = deferred<Module>();
+    loads = 0;
+    lazy = await createPageHarness(baseUrl, {
+      messaging: sdk,
+      workbench: () => {
+        loads += 1;
+        return loading.promise;
+      },
+    });
+    lazy.page.signInForm.attach({ validate: () => true });
+    lazy.page.inputs.account.text = 'demo';
+    lazy.page.inputs.password.text = 'tavrix-demo';
+  });
+  afterEach(() => lazy.cleanup());
+
+  it('starts the fetch with the sign-in request and makes the first reads wait for it, not for more', async () => {
+    const { page } = lazy;
+    expect(page._workbenchReady).toBe(false);
+    const signIn = page._login();
+    expect(loads).toBe(1);
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    await settle();
+    // Signed in with messaging, but no section is read (nor shown) before the code is there.
+    expect(page.state).toMatchObject({ loggedIn: false, busy: true });
+    loading.resolve(await import('./workbench.ts'));
+    await signIn;
+    expect(page.state).toMatchObject({ loggedIn: true, busy: false, result: '当前用户：u-demo' });
+    expect(page.state.tasks.length).toBeGreaterThan(0);
+    expect(loads).toBe(1);
+  });
+
+  it('fails the sign-in with a clear message when the fetch fails, and fetches again on the next try', async () => {
+    const { page } = lazy;
+    loading.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await page._login();
+    expect(page.state).toMatchObject({
+      loggedIn: false,
+      busy: false,
+      connectionStatus: '登录失败',
+      result: '工作台加载失败，请检查网络后重试',
+    });
+    loading = deferred<Module>();
+    loading.resolve(await import('./workbench.ts'));
+    await page._login();
+    expect(loads).toBe(2);
+    expect(page.state).toMatchObject({ loggedIn: true, busy: false });
+  });
+
+  it('holds a conversation refresh the messaging SDK asks for before the code is there, and drops it if the code never comes', async () => {
+    const { page } = lazy;
+    const signIn = page._login();
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    const before = sdk.calls.length;
+    sdk.emitConversationChanged();
+    await settle();
+    expect(sdk.calls.length).toBe(before);
+    loading.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await signIn;
+    await settle();
+    // Nothing was read, and no rejection is left unhandled (the run would fail on one).
+    expect(sdk.calls.length).toBe(before);
+    expect(page.state.result).toBe('工作台加载失败，请检查网络后重试');
+  });
+
+  it('creates no clients when the code arrives after the page is gone', async () => {
+    const { page } = lazy;
+    const signIn = page._login();
+    page.dispose();
+    loading.resolve(await import('./workbench.ts'));
+    await signIn;
+    expect(page._workbenchReady).toBe(false);
+  });
+});

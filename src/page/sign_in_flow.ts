@@ -14,6 +14,8 @@ import {
   SDK_SIGN_IN_WAIT_MS,
   SIGN_IN_STAGES,
   TIMED_OUT_SUFFIX,
+  WORKBENCH_LOAD_FAILED,
+  WORKBENCH_WAIT_MS,
 } from './sign_in_texts.ts';
 import { signedOutMembers, switchesFromSession } from './session_members.ts';
 import { clearedLoadingFlags } from './state.ts';
@@ -23,6 +25,14 @@ export class SDKInitializationException extends Error {
   constructor() {
     super(SDK_INIT_FAILED);
     this.name = 'SDKInitializationException';
+  }
+}
+
+/** The signed-in page's code could not be fetched. */
+export class WorkbenchLoadException extends Error {
+  constructor() {
+    super(WORKBENCH_LOAD_FAILED);
+    this.name = 'WorkbenchLoadException';
   }
 }
 
@@ -58,6 +68,11 @@ export async function login(page: ClientTestPageState): Promise<void> {
   };
   const timers = page.deps.timers;
   let stage: string = SIGN_IN_STAGES.signInService;
+  // The signed-in page's code comes while the sign-in requests are in flight.
+  const workbench = page._loadWorkbench().catch(() => {
+    throw new WorkbenchLoadException();
+  });
+  workbench.catch(() => undefined);
   try {
     const installationID = await waitAtMost(page._installationIDProvider.readOrCreate(), INSTALLATION_WAIT_MS, timers);
     if (overtaken()) return;
@@ -73,6 +88,11 @@ export async function login(page: ClientTestPageState): Promise<void> {
     stage = SIGN_IN_STAGES.messaging;
     await waitAtMost(page.deps.messaging.signIn(session.userID, session.token), SDK_SIGN_IN_WAIT_MS, timers);
     if (overtaken()) return;
+    if (!page._workbenchReady) {
+      stage = SIGN_IN_STAGES.workbench;
+      await waitAtMost(workbench, WORKBENCH_WAIT_MS, timers);
+      if (overtaken()) return;
+    }
     page.setState({
       loggedIn: true,
       session,
@@ -94,6 +114,7 @@ export async function login(page: ClientTestPageState): Promise<void> {
     if (error instanceof WaitTimeoutError) result = `${stage}${TIMED_OUT_SUFFIX}`;
     else if (error instanceof ClientAuthException) result = error.message;
     else if (error instanceof SDKInitializationException) result = error.message;
+    else if (error instanceof WorkbenchLoadException) result = error.message;
     else result = SDK_SIGN_IN_FAILED;
     page.setState({ connectionStatus: CONNECTION_TEXTS.signInFailed, result });
   } finally {
@@ -143,12 +164,14 @@ export async function initializeSDK(page: ClientTestPageState, session: ClientSe
     onRecvNewMessage: (message) => {
       const sender = message.sendID ? message.sendID : '未知用户';
       page._setResult(`收到来自 ${sender} 的新消息`);
-      void page._refreshConversationHistory();
+      void page._refreshConversationHistory().catch(() => undefined);
     },
   });
   await sdk.setConversationListener({
-    onConversationChanged: () => void page._refreshConversationHistory(),
-    onNewConversation: () => void page._refreshConversationHistory(),
+    // Before the signed-in page's code has arrived, a refresh waits for it (and ends quietly if it
+    // cannot come).
+    onConversationChanged: () => void page._refreshConversationHistory().catch(() => undefined),
+    onNewConversation: () => void page._refreshConversationHistory().catch(() => undefined),
   });
   page._sdkReady = true;
 }

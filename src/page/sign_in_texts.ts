@@ -27,17 +27,20 @@ export const PASSWORD_LOGIN_CLOSED = '账号密码登录当前已关闭';
 export const SDK_INIT_FAILED = 'Tavrix SDK 初始化失败';
 export const SDK_SIGN_IN_FAILED = 'Tavrix SDK 登录失败';
 export const TIMED_OUT_SUFFIX = '超时，请检查网络后重试';
+export const WORKBENCH_LOAD_FAILED = '工作台加载失败，请检查网络后重试';
 
 /** The sign-in stages, named in the time-out message. */
 export const SIGN_IN_STAGES = {
   signInService: '连接登录服务',
   sdkInit: '初始化通信组件',
   messaging: '连接消息服务',
+  workbench: '加载工作台',
 } as const;
 
 export const INSTALLATION_WAIT_MS = 5_000;
 export const SDK_INIT_WAIT_MS = 12_000;
 export const SDK_SIGN_IN_WAIT_MS = 15_000;
+export const WORKBENCH_WAIT_MS = 15_000;
 export const FIRST_READS_WAIT_MS = 15_000;
 export const FEATURE_REFRESH_PERIOD_MS = 60_000;
 

@@ -4,6 +4,21 @@ import { parseDateTime, Timestamp } from './date_time.ts';
 const HALF_PAST_TWO = Date.UTC(2026, 4, 1, 2, 30);
 
 describe('parseDateTime', () => {
+  it.each<[string, number | null, number]>([
+    ['2026-12-01T09:00:00.123456Z', Date.UTC(2026, 11, 1, 9, 0, 0, 123), 456],
+    ['2026-12-01T09:00:00.1234567891Z', Date.UTC(2026, 11, 1, 9, 0, 0, 123), 456],
+    ['2026-12-01 09:00:00.7-01:30', Date.UTC(2026, 11, 1, 10, 30, 0, 700), 0],
+    ['2026-12-31T23:59:60+08:00', Date.UTC(2027, 0, 1, 0, 0, 0) - 8 * 3_600_000, 0],
+    ['2026-12-01T09:00:00.Z', null, 0],
+    ['2026-12-01T09:00:00+08:0', null, 0],
+    ['2026-12-01T09:00:00Zz', null, 0],
+    ['2026-12-01T09:0a:00Z', null, 0],
+  ])('reads the service’s own form %s', (text, expected, microsecond) => {
+    const parsed = parseDateTime(text);
+    if (expected === null) return expect(parsed).toBeNull();
+    expect(parsed).toMatchObject({ epochMilliseconds: expected, microsecond, isUtc: true });
+  });
+
   it.each([
     ['2024-05-01T08:00:00Z', Date.UTC(2024, 4, 1, 8)],
     ['2024-05-01T08:00:00z', Date.UTC(2024, 4, 1, 8)],

@@ -62,6 +62,8 @@ const DATE_TIME =
  * not have this form or lies outside the representable range.
  */
 export function parseDateTime(text: string): Timestamp | null {
+  const common = parseServiceForm(text);
+  if (common !== undefined) return common;
   const match = DATE_TIME.exec(text);
   if (!match) return null;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone, sign, zoneHour, zoneMinute] =
@@ -94,4 +96,66 @@ export function parseDateTime(text: string): Timestamp | null {
   }
   if (!Number.isFinite(epochMilliseconds) || Math.abs(epochMilliseconds) > 8.64e15) return null;
   return Timestamp.of(epochMilliseconds, microsecond, zone !== undefined);
+}
+
+/** The number written by `count` ASCII digits at `at`, or -1 when one of them is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let index = at; index < at + count; index += 1) {
+    const digit = text.charCodeAt(index) - 48;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form the service writes (a four-digit year from 1000, "YYYY-MM-DDTHH:MM:SS", an optional
+ * fraction, then "Z" or ±hh:mm), read without the general pattern: long lists hold thousands of
+ * these. Gives undefined for any other text, which the general reading then takes. Within these
+ * years no field can carry an instant out of range, so `Date.UTC` rolls fields over exactly as the
+ * general reading does.
+ */
+function parseServiceForm(text: string): Timestamp | undefined {
+  if (text.length < 20) return undefined;
+  const separator = text.charCodeAt(10);
+  if (
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    (separator !== 0x54 && separator !== 0x20) ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a
+  )
+    return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 1000 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  let at = 19;
+  let millisecond = 0;
+  let microsecond = 0;
+  const mark = text.charCodeAt(at);
+  if (mark === 0x2e || mark === 0x2c) {
+    const start = at + 1;
+    at = start;
+    while (digitsAt(text, at, 1) >= 0) at += 1;
+    if (at === start) return undefined;
+    const digits = text.slice(start, Math.min(at, start + 6)).padEnd(6, '0');
+    millisecond = Number(digits.slice(0, 3));
+    microsecond = Number(digits.slice(3, 6));
+  }
+  const zone = text.charCodeAt(at);
+  let offsetMinutes: number;
+  if (text.length - at === 1 && (zone === 0x5a || zone === 0x7a)) offsetMinutes = 0;
+  else if (text.length - at === 6 && (zone === 0x2b || zone === 0x2d) && text.charCodeAt(at + 3) === 0x3a) {
+    const zoneHour = digitsAt(text, at + 1, 2);
+    const zoneMinute = digitsAt(text, at + 4, 2);
+    if (zoneHour < 0 || zoneMinute < 0) return undefined;
+    offsetMinutes = (zone === 0x2d ? -1 : 1) * (zoneHour * 60 + zoneMinute);
+  } else return undefined;
+  const epochMilliseconds = Date.UTC(year, month - 1, day, hour, minute, second, millisecond) - offsetMinutes * 60_000;
+  return Timestamp.of(epochMilliseconds, microsecond, true);
 }

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClientTestPageState, type PageDependencies } from '../page/client_test_page_state.ts';
+import * as workbench from '../page/workbench.ts';
 import { ManualLifecycle } from '../platform/lifecycle.ts';
 import { NodeFileSystem } from '../platform/node_file_system.ts';
 import { cryptoRandom } from '../platform/random.ts';
@@ -45,6 +46,7 @@ export async function createPageHarness(
     nativePush: new FakePushBridge(),
     imageChooser: { pickImage: async () => null },
     fileChooser: { pickFiles: async () => [] },
+    workbench,
     ...overrides,
   };
   const page = new ClientTestPageState(deps);

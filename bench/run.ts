@@ -185,14 +185,9 @@ async function main(): Promise<void> {
           atMost(22, 'MB'),
         ),
         row('JS heap after an hour of policy refreshes', measured(heap.afterHour.map((bytes) => bytes / MB)), 'MB', 1),
-        row('JS heap growth over the hour, compiled code included', measured(growthMb), 'MB', 2),
-        row(
-          'JS objects kept: growth over the hour (no compiled code)',
-          measured(objectGrowthMb),
-          'MB',
-          2,
-          atMost(1, 'MB'),
-        ),
+        // The goal stays on the whole heap; the objects alone tell a leak from code V8 optimises further.
+        row('JS heap growth over the hour, compiled code included', measured(growthMb), 'MB', 2, atMost(1, 'MB')),
+        row('JS objects kept: growth over the hour (no compiled code)', measured(objectGrowthMb), 'MB', 2),
       );
     }
 

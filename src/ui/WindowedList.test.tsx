@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import ListItem from '@mui/material/ListItem';
 import { DRAWN_WHOLE, rowKeys, WindowedList } from './WindowedList.tsx';
 
@@ -63,5 +63,40 @@ describe('WindowedList', () => {
       />,
     );
     expect(screen.getByText('条目 2')).toBe(second);
+  });
+
+  it('draws a long list without reading the layout, and places it once the observer reports', () => {
+    // A stand-in observer that reports only when told to, as the browser does after layout.
+    const observers: Array<() => void> = [];
+    class ReportingObserver {
+      constructor(report: (entries: ResizeObserverEntry[]) => void) {
+        observers.push(() => report([]));
+      }
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('ResizeObserver', ReportingObserver);
+    const boxes = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
+    try {
+      draw(entries(1000));
+      // Read in the middle of a draw, each of these lays out the whole page.
+      expect(boxes).not.toHaveBeenCalled();
+      expect(heights).not.toHaveBeenCalled();
+      const drawn = screen.getAllByRole('listitem');
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.length).toBeLessThan(30);
+      expect(drawn[0]!.getAttribute('aria-setsize')).toBe('1000');
+      // Once the observer has reported, the list knows where it starts: at the top of this
+      // document, so the entries that fill the window are drawn.
+      act(() => observers.forEach((report) => report()));
+      expect(boxes).toHaveBeenCalled();
+      expect(screen.getAllByRole('listitem').length).toBeGreaterThan(drawn.length);
+    } finally {
+      boxes.mockRestore();
+      heights.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,6 +1,6 @@
-import { Fragment, memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import List, { type ListProps } from '@mui/material/List';
-import { useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useWindowVirtualizer, windowScroll, type Virtualizer } from '@tanstack/react-virtual';
 
 /** What a row spreads on its `ListItem`: the measuring ref and its place in the whole list. */
 export interface WindowedRowProps {
@@ -46,20 +46,128 @@ export function rowKeys<T>(items: readonly T[], itemID: ((item: T) => string) | 
   });
 }
 
-/** Where the list starts in the document, kept up to date as the page above it grows or shrinks. */
+/**
+ * What the lists need to know of the window, kept from the browser's own notifications: the
+ * scroll position from scroll events, the window's size from resize events, and where each list
+ * starts from one shared `ResizeObserver` on the body. Its callback runs once layout is done, so
+ * reading a list's box there costs nothing, whereas reading it while a section is being drawn
+ * forces the browser to lay out the whole page once per list.
+ */
+class WindowWatch {
+  scrollY = 0;
+  width = 0;
+  height = 0;
+  private readonly _lists = new Map<Element, (offset: number) => void>();
+  private readonly _resizes = new Set<() => void>();
+  private _observer: ResizeObserver | null = null;
+
+  constructor() {
+    if (typeof window === 'undefined') return;
+    this._readWindow();
+    window.addEventListener('scroll', () => (this.scrollY = window.scrollY), { passive: true });
+    window.addEventListener('resize', () => {
+      this._readWindow();
+      for (const resized of this._resizes) resized();
+    });
+  }
+
+  private _readWindow(): void {
+    this.scrollY = window.scrollY;
+    this.width = window.innerWidth;
+    this.height = window.innerHeight;
+  }
+
+  /** Tells `onOffset` where `list` starts in the document, now (when known) and whenever the page's size changes. */
+  watchList(list: Element, onOffset: (offset: number) => void): () => void {
+    if (typeof ResizeObserver !== 'function') {
+      // Without the observer (a test document) the box is read once, which is all it gets.
+      onOffset(Math.round(list.getBoundingClientRect().top + window.scrollY));
+      return () => undefined;
+    }
+    this._lists.set(list, onOffset);
+    if (this._observer === null) {
+      this._observer = new ResizeObserver(() => {
+        this.scrollY = window.scrollY;
+        for (const [element, notify] of this._lists) {
+          notify(Math.round(element.getBoundingClientRect().top + this.scrollY));
+        }
+      });
+      this._observer.observe(document.body);
+    } else {
+      // The observer reports a body it already watches only when its size changes: the new list
+      // would wait for that. Observing the list itself too gives it its first report.
+      this._observer.observe(list);
+    }
+    return () => {
+      this._lists.delete(list);
+      this._observer?.unobserve(list);
+    };
+  }
+
+  watchResize(onResize: () => void): () => void {
+    this._resizes.add(onResize);
+    return () => this._resizes.delete(onResize);
+  }
+}
+
+let watch: WindowWatch | null = null;
+const windowWatch = (): WindowWatch => (watch ??= new WindowWatch());
+
+/**
+ * Where the list starts in the document, kept up to date as the page above it grows or shrinks.
+ * Until the first report it counts as starting just below the window, so that its first draw
+ * holds no more entries than the overscan.
+ */
 function useDocumentOffset(list: RefObject<HTMLElement | null>): number {
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
+  const [offset, setOffset] = useState(() => windowWatch().scrollY + windowWatch().height);
+  useEffect(() => {
     const element = list.current;
     if (element === null) return;
-    const measure = () => setOffset(Math.round(element.getBoundingClientRect().top + window.scrollY));
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(document.body);
-    return () => observer.disconnect();
+    return windowWatch().watchList(element, setOffset);
   }, [list]);
   return offset;
+}
+
+/** The window's size, from the cache: the virtualizer's own reading of it forces a layout on every mount. */
+function observeWindowSize(
+  _instance: Virtualizer<Window, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): () => void {
+  const watch = windowWatch();
+  const tell = () => report({ width: watch.width, height: watch.height });
+  tell();
+  return watch.watchResize(tell);
+}
+
+/**
+ * Scrolls the window, except to where it already is: the virtualizer does that on every mount,
+ * and a scroll write lays out the page in the middle of a draw.
+ */
+function scrollWindow(
+  offset: number,
+  options: { adjustments?: number; behavior?: ScrollBehavior },
+  instance: Virtualizer<Window, Element>,
+): void {
+  const still = (options.adjustments ?? 0) === 0 && options.behavior !== 'smooth';
+  if (still && Math.abs(offset - windowWatch().scrollY) < 1) return;
+  windowScroll(offset, options, instance);
+}
+
+/**
+ * An entry's height as the virtualizer's `ResizeObserver` reports it. Without a report (the entry
+ * has just been attached) the last known height or the estimate stands until the report comes,
+ * instead of a read of `offsetHeight` that would lay the page out in the middle of a draw.
+ */
+function reportedHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<Window, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  if (entry !== undefined) return Math.round(entry.contentRect.height);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
 
 function paddings(virtualizer: Virtualizer<Window, Element>): { top: number; bottom: number } {
@@ -105,6 +213,10 @@ function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps 
     overscan: OVERSCAN,
     scrollMargin: offset,
     getItemKey: (index) => keys[index]!,
+    initialOffset: () => windowWatch().scrollY,
+    scrollToFn: scrollWindow,
+    observeElementRect: observeWindowSize,
+    measureElement: reportedHeight,
     // Measuring happens in layout effects; React 19 warns about flushSync there.
     useFlushSync: false,
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createReferenceServer, type ReferenceServer } from '../app.ts';
+import { login as signIn, type Login } from '../testing/clients.ts';
 import type { MessagingService } from './index.ts';
 import {
   MessagingClient,
@@ -18,13 +19,6 @@ import {
   type MessagingInitOptions,
   type MessagingMessage,
 } from '../../src/platform/messaging/messaging_sdk.ts';
-
-interface Login {
-  readonly userID: string;
-  readonly token: string;
-  readonly apiURL: string;
-  readonly wsURL: string;
-}
 
 class RecordingListener implements MessagingConnectionListener {
   readonly events: string[] = [];
@@ -70,17 +64,10 @@ afterEach(async () => {
   await server.close();
 });
 
-async function login(account: string): Promise<Login> {
-  const response = await fetch(`${base}/client-auth/v1/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account, password: `tavrix-${account}`, platformID: 2 }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Login;
-}
+/** Signs a demo account in through the client service. */
+const login = (account: string): Promise<Login> => signIn(base, account);
 
-function initOptions(session: Login): MessagingInitOptions {
+function initOptions(session: Pick<Login, 'apiURL' | 'wsURL'>): MessagingInitOptions {
   return {
     platformID: 2,
     apiAddress: session.apiURL,
@@ -479,7 +466,7 @@ describe('initialisation', () => {
   ])('refuses %s', async (_case, patch) => {
     const client = newClient();
     const options = {
-      ...initOptions({ userID: 'u', token: 't', apiURL: 'https://im.example/m', wsURL: 'wss://im.example/ws' }),
+      ...initOptions({ apiURL: 'https://im.example/m', wsURL: 'wss://im.example/ws' }),
       ...patch,
     };
     expect(await client.initialize(options, new RecordingListener())).toBe(false);

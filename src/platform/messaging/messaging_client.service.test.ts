@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { createReferenceServer, type ReferenceServer } from '../../../server/app.ts';
+import { login as signIn, type Login } from '../../../server/testing/clients.ts';
 import type { MessagingService } from '../../../server/messaging/index.ts';
 import { MessagingClient, type MessagingClientOptions, type WebSocketLike } from './messaging_client.ts';
 import { nodeUpload } from './node_upload.ts';
@@ -12,13 +13,6 @@ import { messagingInitOptions, recordingListener } from '../../testing/messaging
 import { deferred, type Deferred } from '../../testing/deferred.ts';
 import { createPageHarness } from '../../testing/page_harness.ts';
 import { FakeTimers } from '../../testing/fake_timers.ts';
-
-interface Login {
-  readonly userID: string;
-  readonly token: string;
-  readonly apiURL: string;
-  readonly wsURL: string;
-}
 
 let server: ReferenceServer;
 let base: string;
@@ -35,15 +29,8 @@ afterEach(async () => {
   await server.close();
 });
 
-async function login(account: string): Promise<Login> {
-  const response = await fetch(`${base}/client-auth/v1/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account, password: `tavrix-${account}`, platformID: 2 }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Login;
-}
+/** Signs a demo account in through the client service. */
+const login = (account: string): Promise<Login> => signIn(base, account);
 
 /** A member signed in on a client of their own; connection events and raised messages recorded. */
 async function member(account: string, options: Partial<MessagingClientOptions> = {}) {

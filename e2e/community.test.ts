@@ -290,7 +290,7 @@ describe('community article submissions', () => {
     await submit.click();
     await expect.poll(() => submit.isDisabled()).toBe(true);
     expect(await title.isDisabled()).toBe(true);
-    expect(await form.getByRole('combobox', { name: '投稿圈子' }).getAttribute('aria-disabled')).toBe('true');
+    expect(await form.getByRole('combobox', { name: '投稿圈子' }).isDisabled()).toBe(true);
 
     await expectResult('社区文章已提交，等待后台审核');
     await expect.poll(() => submissions.count()).toBe(5);

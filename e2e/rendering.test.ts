@@ -103,11 +103,11 @@ describe('the signed-in page while an action runs', () => {
     expect(enabled).toBe(0);
     expect(await page.getByRole('list', { name: '社区文章' }).getByRole('button').first().isEnabled()).toBe(true);
     expect(await page.getByLabel('接收用户 ID').isDisabled()).toBe(true);
-    expect(await page.getByRole('combobox', { name: '审批模板' }).getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByRole('combobox', { name: '审批模板' }).isDisabled()).toBe(true);
     release();
     await signedInAndSettled();
     expect(await refresh.isEnabled()).toBe(true);
-    expect(await page.getByRole('combobox', { name: '审批模板' }).getAttribute('aria-disabled')).toBeNull();
+    expect(await page.getByRole('combobox', { name: '审批模板' }).isEnabled()).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
+import { BatchedStyleSheet } from './batched_style_sheet.ts';
 
 /**
  * The style cache of the page. The server's content security policy admits run-time styles only
@@ -9,5 +10,16 @@ export function createStyleCache(document: Document): EmotionCache {
   const meta = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]');
   // Browsers hide a nonce attribute's value once the page is parsed; the property keeps it.
   const nonce = meta?.nonce || meta?.getAttribute('nonce') || undefined;
-  return createCache({ key: 'css', nonce });
+  const cache = createCache({ key: 'css', nonce });
+  const sheet = cache.sheet;
+  // Global styles make their sheets with the same constructor, so they are batched too.
+  cache.sheet = new BatchedStyleSheet({
+    key: sheet.key,
+    nonce: sheet.nonce,
+    container: sheet.container,
+    speedy: sheet.isSpeedy,
+    prepend: sheet.prepend,
+    insertionPoint: sheet.insertionPoint,
+  });
+  return cache;
 }

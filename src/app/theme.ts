@@ -48,8 +48,20 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
           },
         },
       },
+      // Each text field's own style would carry the autofill keyframes, and every keyframes rule
+      // added to the document restyles the whole document: a page of fields would be restyled
+      // once per new field. They are given once, here, for every field.
+      MuiInputBase: { defaultProps: { disableInjectingGlobalStyles: true } },
       MuiCssBaseline: {
         styleOverrides: {
+          // MUI's autofill detection: an input the browser fills in starts the first animation.
+          '@keyframes mui-auto-fill': { from: { animationName: 'mui-auto-fill' } },
+          '@keyframes mui-auto-fill-cancel': { from: { animationName: 'mui-auto-fill-cancel' } },
+          '.MuiInputBase-input': {
+            animationName: 'mui-auto-fill-cancel',
+            animationDuration: '10ms',
+            '&:-webkit-autofill': { animationDuration: '5000s', animationName: 'mui-auto-fill' },
+          },
           // Nothing slides, fades or ripples for a member who asked the system for less motion.
           '@media (prefers-reduced-motion: reduce)': {
             [REDUCED_MOTION_TARGETS]: { transition: 'none !important', animation: 'none !important' },

@@ -1,4 +1,4 @@
-import { lazy, memo, startTransition, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, memo, startTransition, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { GroupCreationDialogProps } from '../features/groups/GroupCreationDialog.tsx';
@@ -91,45 +91,85 @@ function loadingStarted(shown: PageSnapshot, next: PageSnapshot): boolean {
 
 /**
  * Whether a change must be drawn at once: what the member just did (an action starting or
- * ending, a read starting, signing in or out, a dialog, the result line). Everything else, above all the answers
- * of the section reads, is drawn in a transition, which React interrupts for input and answers.
+ * ending, a read starting, signing out, a dialog, the result line). Everything else, above all
+ * the answers of the section reads, is drawn in a transition, which React interrupts for input.
+ * Signing in is drawn in one too: the sign-in screen shows its progress until the signed-in page
+ * has been drawn in short steps, instead of one long task that would hold up input and answers.
  */
 function urgent(shown: PageSnapshot, next: PageSnapshot): boolean {
+  // The sign-in's own result line ("当前用户：…") belongs to the signed-in page and comes with it.
+  if (!shown.loggedIn && next.loggedIn) return false;
   return (
     loadingStarted(shown, next) ||
     shown.busy !== next.busy ||
-    shown.loggedIn !== next.loggedIn ||
+    (shown.loggedIn && !next.loggedIn) ||
     shown.result !== next.result ||
     shown.registrationDialog !== next.registrationDialog ||
     shown.groupCreationDialog !== next.groupCreationDialog
   );
 }
 
+/** Events by which the member acts on the page (not a socket's message or a timer's work). */
+const INPUT_EVENT =
+  /^(click|dblclick|contextmenu|pointer|mouse|touch|key|input|beforeinput|change|submit|focus|blur|composition|paste|cut|drop)/;
+
+/** Whether the browser is dispatching one of the member's own input events right now. */
+function duringInput(): boolean {
+  const event = window.event;
+  return event !== undefined && INPUT_EVENT.test(event.type);
+}
+
 /**
  * The page state's snapshot as the view draws it. Unlike `useSyncExternalStore`, whose updates
  * are drawn synchronously right after the state changes, this lets an operation go on to its
- * next request before React draws the last answer.
+ * next request before React draws the last answer. At most one transition is on its way at a
+ * time: answers that arrive while one is being drawn wait for its commit and are then drawn
+ * together, so a burst of answers costs one or two draws, never a draw each.
  */
 function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
   const [snapshot, setSnapshot] = useState(page.getSnapshot);
+  // What has been handed to React (drawn at once or in a transition) and whether a transition
+  // has been started that has not been committed yet.
+  const feed = useRef({
+    handed: snapshot,
+    drawnSignedIn: snapshot.loggedIn,
+    transitionOnItsWay: false,
+    handOn: () => {},
+  });
   useEffect(() => {
-    let shown = snapshot;
+    const state = feed.current;
     const update = () => {
       const next = page.getSnapshot();
-      if (next === shown) return;
+      if (next === state.handed) return;
       // A change made while the browser dispatches an input event answers the member's own
       // press, choice or keystroke; one that arrives later (an answer) can wait for a transition.
-      const now = window.event !== undefined || urgent(shown, next);
-      shown = next;
-      if (now) setSnapshot(next);
-      else startTransition(() => setSnapshot(next));
+      // Until the signed-in page is on screen nothing of it is urgent: the reads that sign-in
+      // starts come with its first draw instead of forcing it into one long task.
+      const signingIn = next.loggedIn && !state.drawnSignedIn;
+      const now = !signingIn && (duringInput() || urgent(state.handed, next));
+      if (!now && state.transitionOnItsWay) return;
+      state.handed = next;
+      if (now) {
+        setSnapshot(next);
+        return;
+      }
+      state.transitionOnItsWay = true;
+      startTransition(() => setSnapshot(next));
     };
+    state.handOn = update;
     // The state may have moved on between the first draw and this effect.
     update();
     return page.subscribe(update);
-    // Subscribed once per page; `snapshot` is only the starting point.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [page]);
+  // A transition has been committed (or overtaken by an urgent draw): what arrived meanwhile
+  // goes next.
+  useEffect(() => {
+    const state = feed.current;
+    state.drawnSignedIn = snapshot.loggedIn;
+    if (snapshot !== state.handed) return;
+    state.transitionOnItsWay = false;
+    state.handOn();
+  }, [snapshot]);
   return snapshot;
 }
 

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import { useEffect, useState, type RefObject } from 'react';
+import { memo, useEffect, useState, type RefObject } from 'react';
 import { revealHeading } from '../ui/section_navigation.ts';
 
 /** The page's column and the bar above it on a wide window, in CSS pixels. */
@@ -63,7 +63,7 @@ export interface SectionIndexProps {
  * press of which scrolls to the section and moves the focus to its heading. A row that scrolls sideways on a phone; beside the
  * page's column on a wide window.
  */
-export function SectionIndex({ body }: SectionIndexProps) {
+export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexProps) {
   const entries = useSectionEntries(body);
   if (entries.length === 0) return null;
   return (
@@ -111,4 +111,4 @@ export function SectionIndex({ body }: SectionIndexProps) {
       ))}
     </Box>
   );
-}
+});

@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AnnouncementsSection } from '../features/announcements/AnnouncementsSection.tsx';
 import { ApprovalsSection } from '../features/approvals/ApprovalsSection.tsx';
 import { AttendanceSection } from '../features/attendance/AttendanceSection.tsx';
@@ -29,7 +29,7 @@ import { ModerationReportSection } from '../features/moderation_reports/Moderati
 import { PushConsentSwitch } from '../features/push/PushConsentSwitch.tsx';
 import { RecruitmentSection } from '../features/recruitment/RecruitmentSection.tsx';
 import { SessionRiskNoticeSection } from '../features/risk_notices/SessionRiskNoticeSection.tsx';
-import { BusyRegion } from '../ui/BusyRegion.tsx';
+import { BusyRegion, useBusy } from '../ui/BusyRegion.tsx';
 import { useScrollPadding } from '../ui/scroll_padding.ts';
 import { TooltipIconButton } from '../ui/TooltipIconButton.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
@@ -106,84 +106,6 @@ const APPROVAL_KEYS = [
 ] as const;
 const HISTORY_KEYS = ['conversations', 'conversationsLoading'] as const;
 
-/** Runs `work` in a task of its own, after whatever the browser has queued (input, answers, a frame). */
-function inNextTask(work: () => void): () => void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    work();
-  };
-  channel.port2.postMessage(null);
-  return () => channel.port1.close();
-}
-
-/**
- * Hands out turns to draw a section for the first time: one section per task, in page order, the
- * next one only once the last has been drawn. The page then appears top first in short steps
- * instead of one long task, and answers arriving meanwhile are handled between the steps.
- */
-class FirstDrawTurns {
-  private readonly _waiting: Array<() => void> = [];
-  private _holder: (() => void) | null = null;
-  private _cancelPending: (() => void) | null = null;
-
-  /** Queues `draw`; the returned function leaves the queue (or hands the turn on when it holds it). */
-  request(draw: () => void): () => void {
-    this._waiting.push(draw);
-    this._schedule();
-    return () => {
-      const index = this._waiting.indexOf(draw);
-      if (index >= 0) this._waiting.splice(index, 1);
-      this.done(draw);
-    };
-  }
-
-  /** The section that asked with `draw` has been drawn: the next one may go, if it held the turn. */
-  done(draw: () => void): void {
-    if (this._holder !== draw) return;
-    this._holder = null;
-    this._schedule();
-  }
-
-  private _schedule(): void {
-    if (this._holder !== null || this._cancelPending !== null || this._waiting.length === 0) return;
-    this._cancelPending = inNextTask(() => {
-      this._cancelPending = null;
-      const next = this._waiting.shift();
-      if (next === undefined) return;
-      this._holder = next;
-      next();
-    });
-  }
-}
-
-const FirstDrawContext = createContext<{ readonly turns: FirstDrawTurns; readonly busy: boolean } | null>(null);
-
-/**
- * A section of the body, drawn for the first time when its turn comes (above) unless it is
- * `immediate`, and at the latest when `busy` clears, so that a finished sign-in never leaves a
- * section undrawn; from then on it stays drawn like any other element, whatever `busy` does.
- * A turn's draw is an ordinary update, not a transition: the answers of the reads are drawn in
- * transitions, and a first draw in one would be restarted by every answer that arrives.
- */
-function InTurn({ immediate = false, children }: { readonly immediate?: boolean; readonly children: ReactNode }) {
-  const context = useContext(FirstDrawContext);
-  const turns = context?.turns ?? null;
-  const [drawnInTurn, setDrawnInTurn] = useState(immediate || turns === null);
-  // Once sign-in (or any action) has ended nothing waits: every section is drawn by then.
-  const drawn = drawnInTurn || context?.busy === false;
-  // A first draw is for good: the next action's `busy` must not take the section away again
-  // (and with it its nodes, focus and scroll position), so a draw that `busy` clearing allowed
-  // is recorded like one in turn.
-  if (drawn && !drawnInTurn) setDrawnInTurn(true);
-  const draw = useRef(() => setDrawnInTurn(true));
-  useEffect(() => (drawn || turns === null ? undefined : turns.request(draw.current)), [drawn, turns]);
-  useEffect(() => {
-    if (drawn) turns?.done(draw.current);
-  }, [drawn, turns]);
-  return drawn ? children : null;
-}
-
 // Each section redraws only when its props change.
 const Home = memo(EnterpriseHome);
 const GroupCreation = memo(GroupCreationButton);
@@ -207,22 +129,41 @@ const ConversationHistory = memo(ConversationHistorySection);
 
 interface HeaderProps {
   readonly page: ClientTestPageState;
-  readonly busy: boolean;
   readonly connectionStatus: string;
   readonly accountLabel: string;
   readonly curfew: boolean;
   readonly passwordLoginSwitch: boolean;
 }
 
+/** The header's sign-in button: the one part of the header that redraws when `busy` changes. */
+function HeaderSignInButton({ onPress }: { readonly onPress: () => void }) {
+  const busy = useBusy();
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <LoginIcon />}
+      onClick={onPress}
+    >
+      登录
+    </Button>
+  );
+}
+
+/**
+ * The header: the connection line, the account and the second sign-in form. Its fields are
+ * disabled through the region around it, so starting or ending an action redraws only the button.
+ */
 const Header = memo(function Header({
   page,
-  busy,
   connectionStatus,
   accountLabel,
   curfew,
   passwordLoginSwitch,
 }: HeaderProps) {
   const label = accountLabelLine(accountLabel);
+  const signIn = useCallback(() => void page._login(), [page]);
   return (
     <Box component="header">
       <Typography variant="h6" component="p" sx={{ fontWeight: 600 }} aria-live="polite">
@@ -246,17 +187,9 @@ const Header = memo(function Header({
             account={page.inputs.account}
             password={page.inputs.password}
             variant="header"
-            disabled={busy}
+            disabled={false}
           >
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={busy}
-              startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <LoginIcon />}
-              onClick={() => void page._login()}
-            >
-              登录
-            </Button>
+            <HeaderSignInButton onPress={signIn} />
           </SignInForm>
         ) : null}
       </Box>
@@ -357,6 +290,37 @@ function useSectionOperations(page: ClientTestPageState) {
   );
 }
 
+/** How many steps the body's first draw takes (see `useDrawSteps`). */
+const DRAW_STEPS = 4;
+
+/**
+ * The body's first draw, in steps: the sections a phone shows first, then the rest a few at a
+ * time, each step a transition of its own that starts once the one before has been committed.
+ * Drawn at once, the whole page is one long task of styling and layout that holds up every tap
+ * and answer. The step only ever grows: a section once drawn stays, whatever happens after.
+ */
+function useDrawSteps(): { readonly step: number; readonly settled: boolean } {
+  const [step, setStep] = useState(0);
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (step < DRAW_STEPS - 1) {
+      startTransition(() => setStep(step + 1));
+      return undefined;
+    }
+    // Settled once the last step has been laid out and painted, so that every section has had
+    // its size measured while it was drawn in full.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setSettled(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [step]);
+  return { step, settled };
+}
+
 /** The body of the signed-in page, in its fixed order; each item only while its switch and token allow. */
 function Body({ page, state }: { readonly page: ClientTestPageState; readonly state: PageSnapshot }) {
   const operations = useSectionOperations(page);
@@ -375,51 +339,38 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const submissions = useSlice(state, SUBMISSION_KEYS);
   const approvals = useSlice(state, APPROVAL_KEYS);
   const history = useSlice(state, HISTORY_KEYS);
-  const [turns] = useState(() => new FirstDrawTurns());
-  const firstDraw = useMemo(() => ({ turns, busy: state.busy }), [turns, state.busy]);
+  const { step, settled } = useDrawSteps();
   const tokens = state.session?.tokens;
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (
-    <FirstDrawContext.Provider value={firstDraw}>
-      <BusyRegion busy={state.busy}>
-        <Box sx={{ height: 28 }} />
-        <InTurn immediate>
-          <Home snapshot={home} operations={operations.home} />
-        </InTurn>
-        <Box sx={{ height: 34 }} />
-        <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
-        <Box sx={{ height: 24 }} />
-        {state.groupCreationSwitch && has(tokens?.groupCreationToken) && (
-          <GroupCreation onOpen={operations.openGroupCreation} />
-        )}
-        {state.createdGroupsSwitch && has(tokens?.createdGroupsToken) && (
-          <InTurn>
-            <CreatedGroups
-              loading={state.createdGroupsLoading}
-              groups={state.createdGroups}
-              onRefresh={operations.refreshCreatedGroups}
-            />
-          </InTurn>
-        )}
-        {state.identityStatusSwitch && has(tokens?.identityStatusToken) && (
-          <InTurn>
-            <IdentityStatus
-              loading={state.identityStatusLoading}
-              status={state.identityStatus}
-              onRefresh={operations.refreshIdentityStatus}
-            />
-          </InTurn>
-        )}
-        {state.pushSwitch && (
-          <InTurn>
-            <PushConsent consent={state.pushConsent} onChange={operations.setPushConsent} />
-          </InTurn>
-        )}
-        <InTurn>
-          <Message snapshot={message} inputs={page.inputs} operations={operations.message} />
-        </InTurn>
-        {state.reportSwitch && has(tokens?.reportSubmissionToken) && (
-          <InTurn>
+    <BusyRegion busy={state.busy} settled={settled}>
+      <Box sx={{ height: 28 }} />
+      <Home snapshot={home} operations={operations.home} />
+      <Box sx={{ height: 34 }} />
+      <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
+      <Box sx={{ height: 24 }} />
+      {state.groupCreationSwitch && has(tokens?.groupCreationToken) && (
+        <GroupCreation onOpen={operations.openGroupCreation} />
+      )}
+      {state.createdGroupsSwitch && has(tokens?.createdGroupsToken) && (
+        <CreatedGroups
+          loading={state.createdGroupsLoading}
+          groups={state.createdGroups}
+          onRefresh={operations.refreshCreatedGroups}
+        />
+      )}
+      {state.identityStatusSwitch && has(tokens?.identityStatusToken) && (
+        <IdentityStatus
+          loading={state.identityStatusLoading}
+          status={state.identityStatus}
+          onRefresh={operations.refreshIdentityStatus}
+        />
+      )}
+      {state.pushSwitch && <PushConsent consent={state.pushConsent} onChange={operations.setPushConsent} />}
+      <Message snapshot={message} inputs={page.inputs} operations={operations.message} />
+      {step >= 1 && (
+        <>
+          {state.reportSwitch && has(tokens?.reportSubmissionToken) && (
             <ModerationReports
               state={reports}
               inputs={page.inputs}
@@ -429,16 +380,10 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
               onAppealCaseChange={operations.reports.changeAppealCase}
               onSubmitAppeal={operations.reports.submitAppeal}
             />
-          </InTurn>
-        )}
-        <InTurn>
+          )}
           <Announcements snapshot={announcements} operations={operations.announcements} />
-        </InTurn>
-        <InTurn>
           <Tasks snapshot={tasks} operations={operations.tasks} />
-        </InTurn>
-        {state.recruitmentSwitch && has(tokens?.recruitmentApplicationToken) && (
-          <InTurn>
+          {state.recruitmentSwitch && has(tokens?.recruitmentApplicationToken) && (
             <Recruitment
               state={recruitment}
               onRefresh={operations.recruitment.refresh}
@@ -446,53 +391,68 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
               onSubmit={operations.recruitment.submit}
               onWithdraw={operations.recruitment.withdraw}
             />
-          </InTurn>
-        )}
-        <InTurn>
+          )}
+        </>
+      )}
+      {step >= 2 && (
+        <>
           <Meetings snapshot={meetings} operations={operations.meetings} />
-        </InTurn>
-        <InTurn>
           <Attendance snapshot={attendance} operations={operations.attendance} />
-        </InTurn>
-        {state.riskNoticeSwitch && has(tokens?.sessionRiskNoticeToken) && (
-          <InTurn>
+          {state.riskNoticeSwitch && has(tokens?.sessionRiskNoticeToken) && (
             <RiskNotices
               state={riskNotices}
               onRefresh={operations.riskNotices.refresh}
               onAcknowledge={operations.riskNotices.acknowledge}
             />
-          </InTurn>
-        )}
-        {state.checkInSwitch && has(tokens?.dailyCheckInToken) && (
-          <InTurn>
+          )}
+          {state.checkInSwitch && has(tokens?.dailyCheckInToken) && (
             <DailyCheckIn snapshot={checkIn} operations={operations.checkIn} />
-          </InTurn>
-        )}
-        {state.growthTaskSwitch && has(tokens?.growthRewardTaskToken) && (
-          <InTurn>
+          )}
+        </>
+      )}
+      {step >= 3 && (
+        <>
+          {state.growthTaskSwitch && has(tokens?.growthRewardTaskToken) && (
             <GrowthRewardTasks snapshot={growthTasks} operations={operations.growthTasks} />
-          </InTurn>
-        )}
-        {state.communityContentSwitch && has(tokens?.communityContentToken) && (
-          <InTurn>
+          )}
+          {state.communityContentSwitch && has(tokens?.communityContentToken) && (
             <CommunityContent snapshot={community} operations={operations.community} />
-          </InTurn>
-        )}
-        {state.submissionSwitch && has(tokens?.communityArticleSubmissionToken) && (
-          <InTurn>
+          )}
+          {state.submissionSwitch && has(tokens?.communityArticleSubmissionToken) && (
             <CommunitySubmissions snapshot={submissions} inputs={page.inputs} operations={operations.submissions} />
-          </InTurn>
-        )}
-        <InTurn>
+          )}
           <Approvals snapshot={approvals} inputs={page.inputs} operations={operations.approvals} />
-        </InTurn>
-        <InTurn>
           <ConversationHistory snapshot={history} operations={operations.history} />
-        </InTurn>
-      </BusyRegion>
-    </FirstDrawContext.Provider>
+        </>
+      )}
+    </BusyRegion>
   );
 }
+
+interface PageBarProps {
+  readonly page: ClientTestPageState;
+  readonly signOutDisabled: boolean;
+  readonly appBar: RefObject<HTMLElement | null>;
+  readonly heading: RefObject<HTMLHeadingElement | null>;
+  readonly body: RefObject<HTMLElement | null>;
+}
+
+/** The app bar with the page's title, the sign-out button and the section index. */
+const PageBar = memo(function PageBar({ page, signOutDisabled, appBar, heading, body }: PageBarProps) {
+  return (
+    <AppBar ref={appBar} position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}>
+        <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+          企业工作台
+        </Typography>
+        <TooltipIconButton tooltip="退出登录" edge="end" disabled={signOutDisabled} onClick={() => void page._logout()}>
+          <LogoutIcon />
+        </TooltipIconButton>
+      </Toolbar>
+      <SectionIndex body={body} />
+    </AppBar>
+  );
+});
 
 export interface SignedInPageProps {
   readonly page: ClientTestPageState;
@@ -509,22 +469,13 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar ref={appBar} position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}>
-          <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
-            企业工作台
-          </Typography>
-          <TooltipIconButton
-            tooltip="退出登录"
-            edge="end"
-            disabled={state.busy || state.signingOut}
-            onClick={() => void page._logout()}
-          >
-            <LogoutIcon />
-          </TooltipIconButton>
-        </Toolbar>
-        <SectionIndex body={main} />
-      </AppBar>
+      <PageBar
+        page={page}
+        signOutDisabled={state.busy || state.signingOut}
+        appBar={appBar}
+        heading={heading}
+        body={main}
+      />
       <Box
         ref={main}
         component="main"
@@ -537,15 +488,16 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
           pb: 'max(24px, env(safe-area-inset-bottom))',
         }}
       >
-        <Header
-          page={page}
-          // No sign-in starts while sign-out runs.
-          busy={state.busy || state.signingOut}
-          connectionStatus={state.connectionStatus}
-          accountLabel={state.session?.accountLabel ?? ''}
-          curfew={state.curfew}
-          passwordLoginSwitch={state.passwordLoginSwitch}
-        />
+        {/* No sign-in starts while sign-out runs. */}
+        <BusyRegion busy={state.busy || state.signingOut}>
+          <Header
+            page={page}
+            connectionStatus={state.connectionStatus}
+            accountLabel={state.session?.accountLabel ?? ''}
+            curfew={state.curfew}
+            passwordLoginSwitch={state.passwordLoginSwitch}
+          />
+        </BusyRegion>
         <Body page={page} state={state} />
         <ResultLine text={state.result} writes={state.resultWrites} />
       </Box>

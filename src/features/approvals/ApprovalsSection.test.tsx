@@ -116,6 +116,6 @@ describe('ApprovalsSection', () => {
       expect(screen.getByRole('button', { name }).matches(':disabled')).toBe(true);
     }
     expect(screen.getByRole('textbox', { name: '申请标题' }).matches(':disabled')).toBe(true);
-    expect(screen.getByRole('combobox', { name: '审批模板' }).getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('combobox', { name: '审批模板' }).matches(':disabled')).toBe(true);
   });
 });

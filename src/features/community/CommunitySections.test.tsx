@@ -102,8 +102,8 @@ describe('CommunityContentSection', () => {
         <CommunityContentSection snapshot={content()} operations={operations()} />
       </BusyRegion>,
     );
-    expect(screen.getByRole('combobox', { name: '城市' }).getAttribute('aria-disabled')).toBe('true');
-    expect(screen.getByRole('combobox', { name: '圈子' }).getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('combobox', { name: '城市' }).matches(':disabled')).toBe(true);
+    expect(screen.getByRole('combobox', { name: '圈子' }).matches(':disabled')).toBe(true);
     expect(screen.getByRole('button', { name: '刷新社区内容' }).matches(':disabled')).toBe(true);
   });
 });
@@ -183,7 +183,7 @@ describe('CommunityArticleSubmissionSection', () => {
     expect(ops.submit).toHaveBeenCalledTimes(1);
     rerender(<BusyRegion busy>{section}</BusyRegion>);
     expect(screen.getByRole('button', { name: '提交审核' }).matches(':disabled')).toBe(true);
-    expect(screen.getByRole('combobox', { name: '投稿圈子' }).getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('combobox', { name: '投稿圈子' }).matches(':disabled')).toBe(true);
     for (const label of ['文章标题', '摘要（可选）', '文章正文']) {
       expect(screen.getByLabelText(label).matches(':disabled')).toBe(true);
     }

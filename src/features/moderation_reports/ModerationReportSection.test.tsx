@@ -140,7 +140,7 @@ describe('ModerationReportSection', () => {
       expect(field(label)?.matches(':disabled')).toBe(true);
     }
     for (const combobox of screen.getAllByRole('combobox')) {
-      expect(combobox.getAttribute('aria-disabled')).toBe('true');
+      expect(combobox.matches(':disabled')).toBe(true);
     }
   });
 

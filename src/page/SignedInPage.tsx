@@ -299,12 +299,14 @@ const DRAW_STEPS = 4;
  * Drawn at once, the whole page is one long task of styling and layout that holds up every tap
  * and answer. The step only ever grows: a section once drawn stays, whatever happens after.
  */
-function useDrawSteps(): { readonly step: number; readonly settled: boolean } {
+function useDrawSteps(busy: boolean): { readonly step: number; readonly settled: boolean } {
   const [step, setStep] = useState(0);
   const [settled, setSettled] = useState(false);
+  // Once sign-in (or any action) has ended nothing waits: every section is drawn by then.
+  if (!busy && step < DRAW_STEPS - 1) setStep(DRAW_STEPS - 1);
   useEffect(() => {
     if (step < DRAW_STEPS - 1) {
-      startTransition(() => setStep(step + 1));
+      startTransition(() => setStep((current) => Math.max(current, step + 1)));
       return undefined;
     }
     // Settled once the last step has been laid out and painted, so that every section has had
@@ -339,7 +341,7 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const submissions = useSlice(state, SUBMISSION_KEYS);
   const approvals = useSlice(state, APPROVAL_KEYS);
   const history = useSlice(state, HISTORY_KEYS);
-  const { step, settled } = useDrawSteps();
+  const { step, settled } = useDrawSteps(state.busy);
   const tokens = state.session?.tokens;
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (

@@ -70,7 +70,7 @@ const ChooserButton = forwardRef<HTMLButtonElement, ChooserButtonProps>(function
       aria-haspopup="listbox"
       aria-expanded={expanded}
       aria-controls={expanded ? listID : undefined}
-      aria-labelledby={`${labelledBy} ${id ?? ''}`}
+      aria-labelledby={labelledBy}
       aria-disabled={disabled === true ? true : undefined}
       disabled={disabled === true}
       className={className}

@@ -114,6 +114,37 @@ let watch: WindowWatch | null = null;
 const windowWatch = (): WindowWatch => (watch ??= new WindowWatch());
 
 /**
+ * The window as the lists' virtualizer sees it: its scroll position and size come from the
+ * cache above. The virtualizer reads the scroll position when a list is mounted and after each
+ * of its writes; read from the window itself in the middle of a draw, that lays the page out.
+ */
+let cached: Window | null = null;
+function cachedWindow(): Window {
+  if (cached !== null) return cached;
+  const view = {
+    get scrollY() {
+      return windowWatch().scrollY;
+    },
+    get scrollX() {
+      return window.scrollX;
+    },
+    get innerWidth() {
+      return windowWatch().width;
+    },
+    get innerHeight() {
+      return windowWatch().height;
+    },
+    // The virtualizer finds its window (for its observers and frames) here.
+    window,
+    addEventListener: window.addEventListener.bind(window),
+    removeEventListener: window.removeEventListener.bind(window),
+    scrollTo: window.scrollTo.bind(window),
+  };
+  cached = view as unknown as Window;
+  return cached;
+}
+
+/**
  * Where the list starts in the document, kept up to date as the page above it grows or shrinks.
  * Until the first report it counts as starting just below the window, so that its first draw
  * holds no more entries than the overscan.
@@ -214,6 +245,10 @@ function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps 
     scrollMargin: offset,
     getItemKey: (index) => keys[index]!,
     initialOffset: () => windowWatch().scrollY,
+    getScrollElement: cachedWindow,
+    // The window's size is known before the first report, which then changes nothing and
+    // draws the list no second time inside its own mount.
+    initialRect: { width: windowWatch().width, height: windowWatch().height },
     scrollToFn: scrollWindow,
     observeElementRect: observeWindowSize,
     measureElement: reportedHeight,

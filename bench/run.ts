@@ -188,6 +188,8 @@ async function main(): Promise<void> {
         // The goal stays on the whole heap; the objects alone tell a leak from code V8 optimises further.
         row('JS heap growth over the hour, compiled code included', measured(growthMb), 'MB', 2, atMost(1, 'MB')),
         row('JS objects kept: growth over the hour (no compiled code)', measured(objectGrowthMb), 'MB', 2),
+        // A live link opens none during the hour; each one would be a reconnect the page draws.
+        row('Messaging connections opened during the hour', measured(heap.reconnects), '', 0),
       );
     }
 

@@ -369,6 +369,8 @@ export interface Memory {
   /** The JavaScript objects alone (compiled code left out) at the same two points. */
   readonly objectsAfterSignIn: number[];
   readonly objectsAfterHour: number[];
+  /** Messaging connections opened during the hour (none while the link stays up). */
+  readonly reconnects: number[];
 }
 
 const POLICY_READ = '/client-auth/v1/features';
@@ -381,6 +383,29 @@ const POLICY_REFRESH_READS = [
   '/client-auth/v1/recruitment-applications',
   '/client-auth/v1/identity-status',
 ];
+
+const PING = JSON.stringify({ type: 'ping' });
+const PONG = JSON.stringify({ type: 'pong' });
+
+/**
+ * The page's messaging link as the bench sees it: sockets opened, heartbeats sent and answered.
+ * The heartbeat gives up on the link when no answer has come 10 seconds (page clock) after a
+ * ping; on a clock moved on in big steps no answer can arrive in time, the link is dropped and
+ * opened again, and the hour measured would be one of reconnects.
+ */
+function watchMessagingLink(page: Page): { sockets: number; pings: number; pongs: number } {
+  const link = { sockets: 0, pings: 0, pongs: 0 };
+  page.on('websocket', (socket) => {
+    link.sockets += 1;
+    socket.on('framesent', (frame) => {
+      if (frame.payload === PING) link.pings += 1;
+    });
+    socket.on('framereceived', (frame) => {
+      if (frame.payload === PONG) link.pongs += 1;
+    });
+  });
+  return link;
+}
 
 /** Resolves once `count()` reaches `at least`, checking every 50 ms; rejects naming `what` after `timeout` ms. */
 async function reached(count: () => number, atLeast: number, what: string, timeout = 15_000): Promise<void> {
@@ -406,11 +431,18 @@ async function dropBenchRecords(page: Page): Promise<void> {
 }
 
 export async function memory(bench: Bench, captured: Captured, runs: number): Promise<Memory> {
-  const result: Memory = { afterSignIn: [], afterHour: [], objectsAfterSignIn: [], objectsAfterHour: [] };
+  const result: Memory = {
+    afterSignIn: [],
+    afterHour: [],
+    objectsAfterSignIn: [],
+    objectsAfterHour: [],
+    reconnects: [],
+  };
   for (let run = 0; run < runs; run += 1) {
     installLists(bench, captured, 50, `m${run}-`);
     const opened = await open(bench, { clock: true });
     const { page, cdp } = opened;
+    const link = watchMessagingLink(page);
     await openSignIn(page, `${bench.baseUrl}/`);
     await signIn(page, captured.expected);
     await expectNoFailure(page);
@@ -418,10 +450,16 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     result.afterSignIn.push(await heapAfterGc(cdp));
     result.objectsAfterSignIn.push(await heapObjectsAfterGc(cdp));
     // The page's clock also moves on by itself while the bench waits, so the refresh timer does
-    // not fire at the same point of every minute. The clock goes forward a second at a time until
-    // the policy read has been sent, so that the requests it starts never see their time-outs
-    // pass on the fast clock; then every read of the refresh is waited for, and the quiet rest of
-    // the minute is passed in one step.
+    // not fire at the same point of every minute. The clock goes forward a second at a time, for
+    // the whole hour: until the policy read has been sent, so that the requests it starts never
+    // see their time-outs pass on the fast clock; then every read of the refresh is waited for;
+    // then the rest of the minute. After a second in which the messaging heartbeat sent a ping,
+    // the bench waits for its answer, as a live link would give it well within the 10 seconds.
+    const socketsAtStart = link.sockets;
+    const second = async (what: string) => {
+      await page.clock.runFor(1_000);
+      await reached(() => link.pongs, link.pings, `${what}: the answer to the messaging heartbeat`, 5_000);
+    };
     const sent = new Map<string, number>();
     const answered = new Map<string, number>();
     const count = (counts: Map<string, number>, url: string) => {
@@ -431,17 +469,20 @@ export async function memory(bench: Bench, captured: Captured, runs: number): Pr
     page.on('request', (request) => count(sent, request.url()));
     page.on('response', (response) => count(answered, response.url()));
     for (let minute = 1; minute <= 60; minute += 1) {
-      for (let second = 0; (sent.get(POLICY_READ) ?? 0) < minute; second += 1) {
-        if (second > 70) throw new Error(`minute ${minute} of the hour: no policy read after 70 s`);
-        await page.clock.runFor(1_000);
+      for (let seconds = 0; (sent.get(POLICY_READ) ?? 0) < minute; seconds += 1) {
+        if (seconds > 70) throw new Error(`minute ${minute} of the hour: no policy read after 70 s`);
+        await second(`minute ${minute} of the hour`);
       }
       for (const path of POLICY_REFRESH_READS) {
         await reached(() => answered.get(path) ?? 0, minute, `minute ${minute} of the hour: answers to ${path}`);
       }
       await waitUntilSettled(page, `minute ${minute} of the hour: the page settled`, 15_000);
-      // Nothing is in flight now: most of the way to the next refresh can go in one step.
-      if (minute < 60) await page.clock.runFor(55_000);
+      // Nothing is in flight now: most of the way to the next refresh, a second at a time.
+      if (minute < 60) {
+        for (let seconds = 0; seconds < 55; seconds += 1) await second(`minute ${minute} of the hour`);
+      }
     }
+    result.reconnects.push(link.sockets - socketsAtStart);
     await expectNoFailure(page);
     await dropBenchRecords(page);
     result.afterHour.push(await heapAfterGc(cdp));

@@ -118,6 +118,14 @@ export class PageInputs {
   }
 }
 
+/** Whether every member of `changes` is already the very value the snapshot holds. */
+function holdsAlready(state: PageSnapshot, changes: Partial<PageSnapshot>): boolean {
+  for (const key of Object.keys(changes) as (keyof PageSnapshot)[]) {
+    if (!Object.is(state[key], changes[key])) return false;
+  }
+  return true;
+}
+
 interface Disposable {
   dispose(): void;
 }
@@ -303,10 +311,14 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
     return this._mounted;
   }
 
-  /** Builds the next snapshot and notifies the subscribers once. Ignored after disposal. */
+  /**
+   * Builds the next snapshot and notifies the subscribers once. Ignored after disposal, and when
+   * every member it sets already holds that very value (a write of the result line always counts).
+   */
   setState(update: Partial<PageSnapshot> | ((state: PageSnapshot) => Partial<PageSnapshot>)): void {
     if (!this._mounted) return;
     const changes = typeof update === 'function' ? update(this._state) : update;
+    if (!('result' in changes) && holdsAlready(this._state, changes)) return;
     const resultWrites = 'result' in changes ? this._state.resultWrites + 1 : this._state.resultWrites;
     this._state = { ...this._state, ...changes, resultWrites };
     for (const listener of [...this._listeners]) listener();

@@ -11,6 +11,9 @@ import { SUMMARY } from '../features/daily_checkin/test_fixtures.ts';
 import { OrganizationTask } from '../features/tasks/organization_task_api.ts';
 import { taskJson } from '../features/tasks/task_fixtures.ts';
 import { ConversationHistoryEntry } from '../features/messaging/conversation_history.ts';
+import { meetingJson } from '../features/meetings/meeting_fixtures.ts';
+import { ORGANIZATION_MEETINGS_PATH } from '../features/meetings/organization_meeting_api.ts';
+import { ORGANIZATION_MEMBER_ACCESS_PATH } from '../features/enterprise_home/organization_member_access_api.ts';
 
 const ENTRY = new ConversationHistoryEntry('同事小林', 'u-peer', '你好', 1);
 
@@ -233,5 +236,90 @@ describe('signed in', () => {
     await reading;
     expect(harness.page.state.session).toBe(next);
     expect(harness.page.state.tasksSwitch).toBe(true);
+  });
+});
+
+describe('a minute’s refresh', () => {
+  // Meetings are the one section of the four re-reads left on; member access lets it show.
+  const MEETINGS_ONLY = {
+    ...OPEN,
+    groupCreation: false,
+    recruitmentApplication: false,
+    communityArticleSubmission: false,
+    androidIdentityStatus: false,
+  };
+  let meetings: unknown[];
+  beforeEach(() => {
+    meetings = [meetingJson({ id: 'm-1' }), meetingJson({ id: 'm-2', title: '周会' })];
+    server.handle((request, response) => {
+      const body =
+        request.url === ORGANIZATION_MEMBER_ACCESS_PATH
+          ? { allowed: true }
+          : request.url === ORGANIZATION_MEETINGS_PATH
+            ? { meetings }
+            : MEETINGS_ONLY;
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+  });
+
+  /** Runs one policy refresh and waits for the meetings re-read it starts. */
+  async function refreshOnce(): Promise<string[]> {
+    const { page } = harness;
+    const redraws: string[] = [];
+    const unsubscribe = page.subscribe(() =>
+      redraws.push(`${page.state.meetings.length} meetings${page.state.meetingsLoading ? ', loading' : ''}`),
+    );
+    const reads = server.requests.length;
+    await page._refreshFeaturePolicies();
+    await vi.waitFor(() => {
+      expect(server.requests.slice(reads).some((request) => request.url === ORGANIZATION_MEETINGS_PATH)).toBe(true);
+      expect(page.state.meetingsLoading).toBe(false);
+    });
+    unsubscribe();
+    return redraws;
+  }
+
+  it('keeps the records and draws only the progress when the answers equal what the page holds', async () => {
+    signedIn();
+    await refreshOnce();
+    const held = harness.page.state.meetings;
+    expect(held.map((meeting) => meeting.id)).toEqual(['m-1', 'm-2']);
+    const before = harness.page.state;
+
+    const redraws = await refreshOnce();
+    expect(harness.page.state.meetings).toBe(held);
+    // The unchanged policy and the unchanged answer change nothing; the loading flag still shows.
+    expect(redraws).toEqual(['2 meetings, loading', '2 meetings']);
+    expect({ ...harness.page.state }).toEqual({ ...before });
+  });
+
+  it('replaces the records that changed, keeps the rest, and shows a policy that changed', async () => {
+    signedIn();
+    await refreshOnce();
+    const [first, second] = harness.page.state.meetings;
+    meetings = [
+      meetingJson({ id: 'm-1' }),
+      meetingJson({ id: 'm-2', title: '改期后的周会' }),
+      meetingJson({ id: 'm-3' }),
+    ];
+    const redraws = await refreshOnce();
+    const after = harness.page.state.meetings;
+    expect(after.map((meeting) => meeting.title)).toEqual(['季度复盘会', '改期后的周会', '季度复盘会']);
+    expect(after[0]).toBe(first);
+    expect(after[1]).not.toBe(second);
+    expect(redraws).toEqual(['2 meetings, loading', '3 meetings, loading', '3 meetings']);
+
+    server.handle(json(200, { ...MEETINGS_ONLY, organizationMeetingInbox: false }));
+    await harness.page._refreshFeaturePolicies();
+    expect(harness.page.state).toMatchObject({ meetingsSwitch: false, meetings: [] });
+  });
+
+  it('still switches everything off when the policy read fails after equal answers', async () => {
+    signedIn();
+    await refreshOnce();
+    await refreshOnce();
+    server.handle(answer(503, '{}'));
+    await harness.page._refreshFeaturePolicies();
+    expect(harness.page.state).toMatchObject({ meetingsSwitch: false, meetings: [], memberAccess: false });
   });
 });

@@ -7,6 +7,7 @@ import {
   organizationPolicyUpdate,
   readOrganizationMemberAccess,
 } from '../features/enterprise_home/enterprise_switches.ts';
+import { keepHeldMembers } from '../services/same_records.ts';
 import type { TextInput } from '../services/text_input.ts';
 import type { ClientTestPageState, PageInputs } from './client_test_page_state.ts';
 import type { PageSnapshot } from './state.ts';
@@ -145,7 +146,8 @@ export function everythingOffUpdate(): PolicyUpdate {
 function apply(page: ClientTestPageState, update: PolicyUpdate): void {
   const inputs: TextInput[] = update.emptied.map((name) => page.inputs[name]);
   for (const input of inputs) input.clear();
-  page.setState(update.members);
+  // Switches and lists that stay as they are keep their values, so an unchanged policy draws nothing.
+  page.setState((current) => keepHeldMembers(current, update.members));
 }
 
 /** The signed-out view of the policy: password sign-in, curfew and registration. */

@@ -5,6 +5,7 @@
  * started with; otherwise the answer is dropped without a trace: nothing stored, nothing shown, no
  * flag cleared.
  */
+import { keepHeldMembers } from './same_records.ts';
 
 export interface OperationSnapshot {
   readonly loggedIn: boolean;
@@ -39,7 +40,7 @@ export interface RefreshSpec<S extends OperationSnapshot, T> {
   /** The feature's token when the section may be read (switch on, token present), else null. */
   readonly token: (state: S) => string | null | undefined;
   readonly call: (token: string) => Promise<T>;
-  /** The members to store from the answer, in one state update. */
+  /** The members to store from the answer, in one state update (equal records stay as held). */
   readonly store: (result: T, state: S) => Partial<S>;
   /**
    * The text for a failure: a fixed text or the exception's message for the client's own
@@ -60,7 +61,8 @@ export async function runRefresh<S extends OperationSnapshot, T>(
   host.setState({ [spec.loading]: true } as Partial<S>);
   try {
     const result = await spec.call(token);
-    if (stillCurrent(host, session)) host.setState((current) => spec.store(result, current));
+    // An answer equal to what the page holds keeps the held records, so nothing draws again.
+    if (stillCurrent(host, session)) host.setState((current) => keepHeldMembers(current, spec.store(result, current)));
   } catch (error) {
     const text = spec.failure(error);
     if (text !== undefined && stillCurrent(host, session)) host._setResult(text);

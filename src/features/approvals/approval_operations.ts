@@ -1,5 +1,6 @@
 import type { SessionSnapshot } from '../auth/session_state.ts';
 import { actionMayStart, messageOf, runAction, stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { keepHeldMembers } from '../../services/same_records.ts';
 import type { TextInput } from '../../services/text_input.ts';
 import {
   OrganizationApprovalException,
@@ -62,11 +63,13 @@ export async function refreshOrganizationApprovals(host: ApprovalsHost): Promise
     if (!stillCurrent(host, session)) return;
     const approvals = await host._organizationApprovalApi.fetchInstances(token);
     if (!stillCurrent(host, session)) return;
-    host.setState((current) => ({
-      approvalTemplates: templates,
-      approvals,
-      selectedTemplateID: nextTemplateSelection(current.selectedTemplateID, templates),
-    }));
+    host.setState((current) =>
+      keepHeldMembers(current, {
+        approvalTemplates: templates,
+        approvals,
+        selectedTemplateID: nextTemplateSelection(current.selectedTemplateID, templates),
+      }),
+    );
   } catch (error) {
     if (error instanceof OrganizationApprovalException && stillCurrent(host, session)) {
       host._setResult('审批记录读取失败');

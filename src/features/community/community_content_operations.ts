@@ -4,6 +4,7 @@
  */
 import type { SessionSnapshot } from '../auth/session_state.ts';
 import { stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { keepHeldMembers } from '../../services/same_records.ts';
 import {
   ClientCommunityContentException,
   type ClientCommunityArticle,
@@ -54,13 +55,15 @@ export async function refreshCommunityContent(host: CommunityContentHost): Promi
     const circleID = choose(circles, host.state.selectedCircleID);
     const page = await api.fetchArticles(circleID, cityID, token);
     if (!stillCurrent(host, session)) return;
-    host.setState({
-      cities,
-      circles,
-      articles: page.articles,
-      selectedCityID: cityID === '' ? null : cityID,
-      selectedCircleID: circleID === '' ? null : circleID,
-    });
+    host.setState((current) =>
+      keepHeldMembers(current, {
+        cities,
+        circles,
+        articles: page.articles,
+        selectedCityID: cityID === '' ? null : cityID,
+        selectedCircleID: circleID === '' ? null : circleID,
+      }),
+    );
   } catch (error) {
     if (error instanceof ClientCommunityContentException && stillCurrent(host, session)) {
       host._setResult(error.message);

@@ -4,6 +4,7 @@
  */
 import type { SessionSnapshot } from '../auth/session_state.ts';
 import { actionMayStart, stillCurrent, type OperationHost } from '../../services/operations.ts';
+import { keepHeldMembers } from '../../services/same_records.ts';
 import type { TextInput } from '../../services/text_input.ts';
 import type { ClientCommunityCircle } from './client_community_content_api.ts';
 import {
@@ -107,7 +108,13 @@ export async function refreshCommunityArticleSubmissions(host: CommunitySubmissi
     const selected = host.state.selectedSubmissionCircleID;
     const chosen =
       selected !== null && circles.some((circle) => circle.id === selected) ? selected : (circles[0]?.id ?? null);
-    host.setState({ submissionCircles: circles, submissions: page.submissions, selectedSubmissionCircleID: chosen });
+    host.setState((current) =>
+      keepHeldMembers(current, {
+        submissionCircles: circles,
+        submissions: page.submissions,
+        selectedSubmissionCircleID: chosen,
+      }),
+    );
   } catch (error) {
     if (error instanceof ClientCommunityArticleSubmissionException && stillCurrent(host, session)) {
       host._setResult(error.message);

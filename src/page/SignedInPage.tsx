@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
@@ -290,6 +291,9 @@ function useSectionOperations(page: ClientTestPageState) {
   );
 }
 
+/** The progress that stands for the sections still to come while the page is first drawn. */
+export const OPENING_WORKBENCH = '正在打开工作台';
+
 /** How many steps the body's first draw takes (see `useDrawSteps`). */
 const DRAW_STEPS = 4;
 
@@ -299,11 +303,9 @@ const DRAW_STEPS = 4;
  * Drawn at once, the whole page is one long task of styling and layout that holds up every tap
  * and answer. The step only ever grows: a section once drawn stays, whatever happens after.
  */
-function useDrawSteps(busy: boolean): { readonly step: number; readonly settled: boolean } {
+function useDrawSteps(): { readonly step: number; readonly settled: boolean } {
   const [step, setStep] = useState(0);
   const [settled, setSettled] = useState(false);
-  // Once sign-in (or any action) has ended nothing waits: every section is drawn by then.
-  if (!busy && step < DRAW_STEPS - 1) setStep(DRAW_STEPS - 1);
   useEffect(() => {
     if (step < DRAW_STEPS - 1) {
       startTransition(() => setStep((current) => Math.max(current, step + 1)));
@@ -341,7 +343,7 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const submissions = useSlice(state, SUBMISSION_KEYS);
   const approvals = useSlice(state, APPROVAL_KEYS);
   const history = useSlice(state, HISTORY_KEYS);
-  const { step, settled } = useDrawSteps(state.busy);
+  const { step, settled } = useDrawSteps();
   const tokens = state.session?.tokens;
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (
@@ -426,6 +428,12 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
           <Approvals snapshot={approvals} inputs={page.inputs} operations={operations.approvals} />
           <ConversationHistory snapshot={history} operations={operations.history} />
         </>
+      )}
+      {/* The rest of the page is on its way: the page says so until its last section is drawn. */}
+      {step < DRAW_STEPS - 1 && (
+        <Box sx={{ py: '12px' }}>
+          <LinearProgress aria-label={OPENING_WORKBENCH} />
+        </Box>
       )}
     </BusyRegion>
   );

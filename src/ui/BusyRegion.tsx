@@ -61,7 +61,9 @@ export function BusyRegion({
   return (
     <BusyContext.Provider value={busy}>
       <Region disabled={busy} data-settled={settled ? '' : undefined}>
-        {children}
+        {/* The browser lays out a fieldset's own children anew whenever one of them changes; held
+            in a block of their own, a section that changes is laid out alone. */}
+        <div>{children}</div>
       </Region>
     </BusyContext.Provider>
   );

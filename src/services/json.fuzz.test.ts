@@ -128,7 +128,7 @@ function byKey(a: unknown[], b: unknown[]): number {
 function lexemesOf(value: JsonValue): string[] {
   if (value instanceof JsonNumber) return [value.lexeme];
   if (isJsonArray(value)) return value.flatMap(lexemesOf);
-  if (isJsonObject(value)) return Object.values(value).flatMap(lexemesOf);
+  if (isJsonObject(value)) return membersOf(value).flatMap(([, item]) => lexemesOf(item));
   return [];
 }
 

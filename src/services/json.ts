@@ -22,8 +22,14 @@ export class JsonNumber {
   }
 }
 
+declare const OWN_MEMBERS: unique symbol;
+
+/**
+ * A JSON object. Its members are its own properties, read with `member` or `membersOf`: the type
+ * offers no index, because indexing a plain object can reach what it inherits.
+ */
 export interface JsonObject {
-  readonly [key: string]: JsonValue;
+  readonly [OWN_MEMBERS]: never;
 }
 export type JsonArray = readonly JsonValue[];
 export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
@@ -41,7 +47,7 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 /** The object's own member of that key; an inherited property is no member. */
 export function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+  return Object.hasOwn(object, key) ? (object as unknown as Record<string, JsonValue>)[key] : undefined;
 }
 
 export function hasMember(object: JsonObject, key: string): boolean {
@@ -50,7 +56,7 @@ export function hasMember(object: JsonObject, key: string): boolean {
 
 /** The object's members in the order of their first appearance (array-index keys first, as in JavaScript). */
 export function membersOf(object: JsonObject): [string, JsonValue][] {
-  return Object.entries(object);
+  return Object.entries(object as unknown as Record<string, JsonValue>);
 }
 
 export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
@@ -208,7 +214,7 @@ class Parser {
     this._space();
     if (this._text[this._at] === '}') {
       this._at++;
-      return members;
+      return members as unknown as JsonObject;
     }
     for (;;) {
       this._space();
@@ -225,7 +231,7 @@ class Parser {
       else members[key] = value;
       this._space();
       const c = this._text[this._at++];
-      if (c === '}') return members;
+      if (c === '}') return members as unknown as JsonObject;
       if (c !== ',') {
         this._at--;
         this._fail('expected , or }');

@@ -44,31 +44,6 @@ export class HttpClientClosedError extends HttpConnectionError {
   }
 }
 
-/**
- * The whole body, read chunk by chunk from its stream: Chromium's `arrayBuffer()` takes several
- * times as long for an answer of a few megabytes (about 60 against 12 ms for 3 MB).
- */
-async function bodyBytes(response: Response): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.byteLength;
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpClientOptions {
@@ -146,7 +121,7 @@ export class HttpClient {
     }
     let body: Uint8Array;
     try {
-      body = await bodyBytes(response);
+      body = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       if (signal.aborted) throw error;
       throw new HttpConnectionError('connection lost while reading the answer', { cause: error });

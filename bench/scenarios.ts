@@ -326,6 +326,11 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
   for (let run = 0; run < runs; run += 1) {
     installLists(bench, captured, 50, `c${run}-`);
     const opened = await open(bench);
+    // Unthrottled, this scenario needs no network domain of its own. With it on, DevTools keeps a
+    // copy of every answer's text for this session (Playwright's own session keeps another):
+    // decoding the 3 MB of 10,000 tasks for it takes the page's main thread about 25 ms between
+    // reading the answer and drawing it, work that no browser without DevTools does.
+    await opened.cdp.send('Network.disable');
     await openSignIn(opened.page, `${bench.baseUrl}/`);
     await signIn(opened.page, captured.expected);
     const section = opened.page.getByRole('region', { name: '我的任务' });

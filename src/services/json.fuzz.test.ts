@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { isJsonArray, isJsonObject, JsonNumber, JsonSyntaxError, parseJson, type JsonValue } from './json.ts';
+import {
+  isJsonArray,
+  isJsonObject,
+  JsonNumber,
+  JsonSyntaxError,
+  membersOf,
+  parseJson,
+  parseJsonInScript,
+  type JsonValue,
+} from './json.ts';
 import { checkProperty } from '../testing/fuzz/run.ts';
 
 /** JSON text together with the number lexemes it holds, in document order. */
@@ -86,7 +95,15 @@ const document = fc
 function ours(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return { number: Number(value.lexeme) };
   if (isJsonArray(value)) return value.map(ours);
-  if (isJsonObject(value)) return { object: [...value].map(([k, v]) => [k, ours(v)]).sort(byKey) };
+  if (isJsonObject(value)) {
+    // Own members only, on a plain object: the one shape both readers give.
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    return {
+      object: membersOf(value)
+        .map(([k, v]) => [k, ours(v)])
+        .sort(byKey),
+    };
+  }
   return value;
 }
 
@@ -111,7 +128,7 @@ function byKey(a: unknown[], b: unknown[]): number {
 function lexemesOf(value: JsonValue): string[] {
   if (value instanceof JsonNumber) return [value.lexeme];
   if (isJsonArray(value)) return value.flatMap(lexemesOf);
-  if (isJsonObject(value)) return [...value.values()].flatMap(lexemesOf);
+  if (isJsonObject(value)) return membersOf(value).flatMap(([, item]) => lexemesOf(item));
   return [];
 }
 
@@ -286,6 +303,32 @@ describe('parseJson against JSON.parse', () => {
           if (!mine.ok) expect(mine.error).toBeInstanceOf(JsonSyntaxError);
         });
       }),
+    );
+  });
+
+  it('reads text without numbers natively to what the reader written here gives, and texts with numbers with it', async () => {
+    const withoutNumbers = document.filter(({ lexemes }) => lexemes.length === 0);
+    await checkProperty(
+      'parseJson: both readers',
+      fc.property(
+        fc.oneof(
+          withoutNumbers.map(({ text }) => text),
+          document.map(({ text }) => text),
+          fc.tuple(withoutNumbers, edits).map(([{ text }, changes]) => edit(text, changes)),
+          repeatedKeys,
+          tokenSoup,
+        ),
+        (text) => {
+          let script: Parsed;
+          try {
+            script = { ok: true, value: ours(parseJsonInScript(text)) };
+          } catch (error) {
+            script = { ok: false, error };
+          }
+          const { mine } = parseBoth(text);
+          expect(mine).toEqual(script);
+        },
+      ),
     );
   });
 

@@ -1,7 +1,13 @@
 /**
  * A strict JSON reader (RFC 8259) that keeps the source text of every number, so that 3.0 and 1e3
- * can be told from integers and integers past 2^53 keep every digit. Objects become Maps, so no key
- * ("__proto__" included) can reach an object's prototype; a repeated key keeps its last value.
+ * can be told from integers and integers past 2^53 keep every digit. Objects are plain objects
+ * whose members are their own properties: read them with `member`, which sees own keys only, so
+ * that "__proto__", "constructor" or "toString" in an answer name nothing inherited. A repeated key
+ * keeps its last value.
+ *
+ * Text is read first by the engine's own `JSON.parse`, several times faster; when its value holds
+ * no number (most long answers: lists of texts, flags and dates), that value is the answer. Text
+ * with numbers is read again by the reader below, which keeps their source.
  */
 export class JsonNumber {
   constructor(readonly lexeme: string) {}
@@ -16,7 +22,15 @@ export class JsonNumber {
   }
 }
 
-export type JsonObject = ReadonlyMap<string, JsonValue>;
+declare const OWN_MEMBERS: unique symbol;
+
+/**
+ * A JSON object. Its members are its own properties, read with `member` or `membersOf`: the type
+ * offers no index, because indexing a plain object can reach what it inherits.
+ */
+export interface JsonObject {
+  readonly [OWN_MEMBERS]: never;
+}
 export type JsonArray = readonly JsonValue[];
 export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
 
@@ -28,7 +42,21 @@ export class JsonSyntaxError extends Error {
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+}
+
+/** The object's own member of that key; an inherited property is no member. */
+export function member(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? (object as unknown as Record<string, JsonValue>)[key] : undefined;
+}
+
+export function hasMember(object: JsonObject, key: string): boolean {
+  return Object.hasOwn(object, key);
+}
+
+/** The object's members in the order of their first appearance (array-index keys first, as in JavaScript). */
+export function membersOf(object: JsonObject): [string, JsonValue][] {
+  return Object.entries(object as unknown as Record<string, JsonValue>);
 }
 
 export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
@@ -182,11 +210,11 @@ class Parser {
 
   private _object(depth: number): JsonObject {
     this._at++;
-    const members = new Map<string, JsonValue>();
+    const members: Record<string, JsonValue> = {};
     this._space();
     if (this._text[this._at] === '}') {
       this._at++;
-      return members;
+      return members as unknown as JsonObject;
     }
     for (;;) {
       this._space();
@@ -196,10 +224,14 @@ class Parser {
       if (this._text[this._at] !== ':') this._fail('expected :');
       this._at++;
       this._space();
-      members.set(key, this._value(depth + 1));
+      const value = this._value(depth + 1);
+      // Assigning "__proto__" would set the prototype: it becomes an own member, as JSON.parse makes it.
+      if (key === '__proto__')
+        Object.defineProperty(members, key, { value, writable: true, enumerable: true, configurable: true });
+      else members[key] = value;
       this._space();
       const c = this._text[this._at++];
-      if (c === '}') return members;
+      if (c === '}') return members as unknown as JsonObject;
       if (c !== ',') {
         this._at--;
         this._fail('expected , or }');
@@ -208,7 +240,38 @@ class Parser {
   }
 }
 
+/** Parses JSON text with the reader written here; raises `JsonSyntaxError` for anything that is not one JSON value. */
+export function parseJsonInScript(text: string): JsonValue {
+  return new Parser(text).parse();
+}
+
+/**
+ * True when the value `JSON.parse` gave holds no number and nests at most `MAX_DEPTH` deep: then
+ * it is what the reader above gives for the same text.
+ */
+function withoutNumbers(value: unknown, depth: number): boolean {
+  if (typeof value === 'number') return false;
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!withoutNumbers(item, depth + 1)) return false;
+    return true;
+  }
+  for (const key in value) {
+    if (!withoutNumbers((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 /** Parses JSON text; raises `JsonSyntaxError` for anything that is not one JSON value. */
 export function parseJson(text: string): JsonValue {
-  return new Parser(text).parse();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The reader here refuses the same texts, and tells where.
+    return parseJsonInScript(text);
+  }
+  // Numbers need their source, and nesting past the bound is refused: both are the reader's work.
+  return withoutNumbers(value, 0) ? (value as JsonValue) : parseJsonInScript(text);
 }

@@ -124,6 +124,30 @@ describe('reading answers', () => {
       { id: 'b', count: 2 },
     ]);
   });
+  it('reads an answer that arrives in pieces, a character split between two of them', async () => {
+    const items = Array.from({ length: 2000 }, (_, index) => ({ id: `任务${index}`, count: index }));
+    const body = new TextEncoder().encode(JSON.stringify({ items }));
+    const cut = body.indexOf(0xe4, body.length >> 1) + 1; // inside the three bytes of a character
+    server.handle(async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write(body.subarray(0, cut));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      response.write(body.subarray(cut, cut + 1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      response.end(body.subarray(cut + 1));
+    });
+    await expect(client().read()).resolves.toEqual(items);
+  });
+
+  it('reports an answer cut off mid-body as the connection message', async () => {
+    server.handle(async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      response.write('{"items":');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      response.destroy();
+    });
+    await expect(client().read()).rejects.toThrow(new ProbeException('无法读取探针'));
+  });
 });
 
 describe('sending', () => {

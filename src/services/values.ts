@@ -4,7 +4,7 @@
  * wrong kind raises `DateKindError`, which no client converts.
  */
 import { parseDateTime, type Timestamp } from './date_time.ts';
-import { isJsonArray, isJsonObject, JsonNumber, type JsonObject, type JsonValue } from './json.ts';
+import { isJsonArray, isJsonObject, JsonNumber, member, type JsonObject, type JsonValue } from './json.ts';
 
 export class InvalidRecordError extends Error {
   constructor(message: string) {
@@ -56,14 +56,14 @@ function checkText(key: string, text: string, rule: TextRule): string {
 }
 
 export function requiredText(object: JsonObject, key: string, rule: TextRule = {}): string {
-  const value = object.get(key);
+  const value = member(object, key);
   if (typeof value !== 'string') invalid(key, 'is not a text');
   return checkText(key, value, rule);
 }
 
 /** Absent or null gives null; otherwise the value must be a text that passes the rule. */
 export function optionalText(object: JsonObject, key: string, rule: TextRule = {}): string | null {
-  const value = object.get(key);
+  const value = member(object, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') invalid(key, 'is not a text');
   return checkText(key, value, rule);
@@ -85,7 +85,7 @@ function checkInteger(key: string, value: Integer, rule: IntegerRule): Integer {
 }
 
 export function requiredInteger(object: JsonObject, key: string, rule: IntegerRule = {}): Integer {
-  const value = integerOf(object.get(key));
+  const value = integerOf(member(object, key));
   if (value === undefined) invalid(key, 'is not an integer');
   return checkInteger(key, value, rule);
 }
@@ -100,7 +100,7 @@ export function requiredSmallInteger(
 }
 
 export function optionalInteger(object: JsonObject, key: string, rule: IntegerRule = {}): Integer | null {
-  const raw = object.get(key);
+  const raw = member(object, key);
   if (raw === undefined || raw === null) return null;
   const value = integerOf(raw);
   if (value === undefined) invalid(key, 'is not an integer');
@@ -108,14 +108,14 @@ export function optionalInteger(object: JsonObject, key: string, rule: IntegerRu
 }
 
 export function requiredBoolean(object: JsonObject, key: string): boolean {
-  const value = object.get(key);
+  const value = member(object, key);
   if (typeof value !== 'boolean') invalid(key, 'is not a boolean');
   return value;
 }
 
 /** Absent or null gives the fallback; otherwise JSON true or false only. */
 export function optionalBoolean(object: JsonObject, key: string, fallback = false): boolean {
-  const value = object.get(key);
+  const value = member(object, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') invalid(key, 'is not a boolean');
   return value;
@@ -130,7 +130,7 @@ export function optionalDate(value: JsonValue | undefined, key = 'date'): Timest
 
 /** Read as text (absent or null count as the empty text) and parsed; a failed parse is invalid. */
 export function requiredTimestamp(object: JsonObject, key: string): Timestamp {
-  const value = object.get(key);
+  const value = member(object, key);
   if (value !== undefined && value !== null && typeof value !== 'string') throw new DateKindError(key);
   const parsed = parseDateTime(value ?? '');
   if (parsed === null) invalid(key, 'is not a timestamp');
@@ -139,7 +139,7 @@ export function requiredTimestamp(object: JsonObject, key: string): Timestamp {
 
 /** Absent or null gives null; present, it must parse. */
 export function optionalTimestamp(object: JsonObject, key: string): Timestamp | null {
-  const value = object.get(key);
+  const value = member(object, key);
   if (value === undefined || value === null) return null;
   const parsed = optionalDate(value, key);
   if (parsed === null) invalid(key, 'is not a timestamp');
@@ -148,13 +148,13 @@ export function optionalTimestamp(object: JsonObject, key: string): Timestamp | 
 
 /** A list whose every element is an object passing `build`; one bad element rejects the list. */
 export function requiredList<T>(object: JsonObject, key: string, build: (element: JsonObject) => T): T[] {
-  const value = object.get(key);
+  const value = member(object, key);
   if (!isJsonArray(value)) invalid(key, 'is not a list');
   return value.map((element) => build(expectObject(element, `${key}[]`)));
 }
 
 export function requiredTextList(object: JsonObject, key: string, rule: TextRule = {}): string[] {
-  const value = object.get(key);
+  const value = member(object, key);
   if (!isJsonArray(value)) invalid(key, 'is not a list');
   return value.map((element) => {
     if (typeof element !== 'string') invalid(`${key}[]`, 'is not a text');

@@ -1,5 +1,5 @@
 import { ServiceClient, type ServiceConfig } from '../../services/service_client.ts';
-import { isJsonObject, type JsonObject } from '../../services/json.ts';
+import { isJsonObject, member, type JsonObject } from '../../services/json.ts';
 import {
   expectObject,
   optionalBoolean,
@@ -89,7 +89,7 @@ const TOKEN_REQUIRED_BY: ReadonlyArray<readonly [TokenKey, FeatureKey]> = [
 ];
 
 function readFeatures(object: JsonObject): FeatureFlags {
-  const raw = object.get('features');
+  const raw = member(object, 'features');
   const features = {} as Record<FeatureKey, boolean>;
   if (raw === undefined || raw === null) {
     for (const key of FEATURE_KEYS) features[key] = false;
@@ -221,7 +221,7 @@ export class ClientAuthApi extends ServiceClient<ClientAuthException> {
     try {
       const value = this._json(response);
       if (!isJsonObject(value)) return null;
-      const code = value.get('error');
+      const code = member(value, 'error');
       return typeof code === 'string' ? code : null;
     } catch {
       return null;

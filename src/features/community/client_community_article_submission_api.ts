@@ -4,7 +4,7 @@
  */
 import { ServiceClient, type ServiceConfig } from '../../services/service_client.ts';
 import { withQuery } from '../../services/address.ts';
-import { isJsonArray, type JsonObject } from '../../services/json.ts';
+import { isJsonArray, member, type JsonObject } from '../../services/json.ts';
 import {
   expectObject,
   InvalidRecordError,
@@ -141,7 +141,7 @@ export class ClientCommunityArticleSubmissionApi extends ServiceClient<ClientCom
   /** The circles that accept submissions. */
   async fetchCircles(token: string): Promise<ClientCommunityCircle[]> {
     const object = await this._read(`${this._submissionsEndpoint}/circles`, token, '读取圈子');
-    const circles = object.get('circles');
+    const circles = member(object, 'circles');
     if (!isJsonArray(circles)) throw this._invalid();
     try {
       return circles.map((element) => ClientCommunityCircle.fromJson(element));
@@ -168,7 +168,7 @@ export class ClientCommunityArticleSubmissionApi extends ServiceClient<ClientCom
     );
     return this._decode(response, (object) => {
       const id = requiredText(object, 'id');
-      if (object.get('status') !== 'pending_review') throw new InvalidRecordError('"status" is not pending_review');
+      if (member(object, 'status') !== 'pending_review') throw new InvalidRecordError('"status" is not pending_review');
       return id;
     });
   }

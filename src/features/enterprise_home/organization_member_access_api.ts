@@ -1,5 +1,5 @@
 import { ServiceClient, type ServiceConfig } from '../../services/service_client.ts';
-import { isJsonObject } from '../../services/json.ts';
+import { isJsonObject, member } from '../../services/json.ts';
 
 export const ORGANIZATION_MEMBER_ACCESS_PATH = '/client-auth/v1/organization-member-access';
 
@@ -38,7 +38,7 @@ export class OrganizationMemberAccessApi extends ServiceClient<MemberAccessCheck
       });
       if (response.status !== 200) return false;
       const value = this._json(response);
-      return isJsonObject(value) && value.get('allowed') === true;
+      return isJsonObject(value) && member(value, 'allowed') === true;
     } catch {
       return false;
     }

@@ -1,5 +1,5 @@
 import { ServiceClient, type ServiceConfig } from '../../services/service_client.ts';
-import { isJsonObject, type JsonObject } from '../../services/json.ts';
+import { isJsonObject, member, type JsonObject } from '../../services/json.ts';
 import { requiredText } from '../../services/values.ts';
 
 export const GROUPS_PATH = '/client-auth/v1/groups';
@@ -57,7 +57,7 @@ export class ClientGroupCreationApi extends ServiceClient<ClientGroupCreationExc
       });
       if (response.status !== 200) return false;
       const value = this._json(response);
-      return isJsonObject(value) && value.get('enabled') === true;
+      return isJsonObject(value) && member(value, 'enabled') === true;
     } catch (error) {
       // The time-out, a refused connection and a body that is not JSON arrive as this client's own
       // exception.

@@ -1,6 +1,6 @@
 import { ServiceClient, type ServiceConfig } from '../../services/service_client.ts';
 import { subResource, UnsafePathSegmentError, withQuery } from '../../services/address.ts';
-import type { JsonObject, JsonValue } from '../../services/json.ts';
+import { hasMember, type JsonObject, type JsonValue } from '../../services/json.ts';
 import {
   expectObject,
   InvalidRecordError,
@@ -131,7 +131,7 @@ export class ClientRecruitmentApplication {
   /** Raises `InvalidRecordError` when a rule fails. */
   static fromObject(object: JsonObject): ClientRecruitmentApplication {
     // The member's own answers never name a candidate's user; an answer that does is refused whole.
-    if (object.has('candidateUserID')) throw new InvalidRecordError('"candidateUserID" must not occur');
+    if (hasMember(object, 'candidateUserID')) throw new InvalidRecordError('"candidateUserID" must not occur');
     const id = requiredText(object, 'id', { nonEmpty: true });
     requiredText(object, 'positionID', { nonEmpty: true });
     const positionTitle = requiredText(object, 'positionTitle');

@@ -3,7 +3,7 @@
  * (3, 3.0, 1e3 and 9007199254740993 stay apart), objects are Maps so that any key, "__proto__"
  * included, is a plain key, and the document is written out as JSON text in one of a few styles.
  */
-import { isJsonArray, isJsonObject, JsonNumber, type JsonValue } from '../../services/json.ts';
+import { isJsonArray, isJsonObject, JsonNumber, membersOf, type JsonValue } from '../../services/json.ts';
 
 /** A JSON number, written exactly as `lexeme`. */
 export class Num {
@@ -80,7 +80,7 @@ export function jsonText(doc: Doc, style: TextStyle = {}): string {
 export function docFromJson(value: JsonValue): Doc {
   if (value instanceof JsonNumber) return new Num(value.lexeme);
   if (isJsonArray(value)) return value.map(docFromJson);
-  if (isJsonObject(value)) return new Map([...value].map(([key, item]) => [key, docFromJson(item)] as const));
+  if (isJsonObject(value)) return new Map(membersOf(value).map(([key, item]) => [key, docFromJson(item)] as const));
   return value;
 }
 

@@ -58,8 +58,8 @@ describe('the page under its content security policy', () => {
     expect(policy).toContain("style-src 'self' 'nonce-");
     expect(policy).not.toContain('unsafe-inline');
 
-    // The sign-in screen draws with the static style sheet and the toolkit's baseline styles; the
-    // signed-in page adds the toolkit's run-time styles. Each style element carries the nonce, and
+    // The sign-in screen draws with the static style sheets, the toolkit's baseline styles follow;
+    // the signed-in page adds the toolkit's run-time styles. Each style element carries the nonce, and
     // the rules of both kinds reached the page.
     const sheets = () =>
       demo.page.evaluate(() => ({
@@ -70,6 +70,8 @@ describe('the page under its content security policy', () => {
         linked: [...document.styleSheets].filter((sheet) => sheet.href !== null).map((sheet) => sheet.cssRules.length),
       }));
     await demo.page.getByRole('button', { name: '进入工作台' }).waitFor();
+    // The toolkit's baseline styles go in just after the first frame.
+    await poll(async () => (await sheets()).runTime.length).toBeGreaterThan(0);
     const signInSheets = await sheets();
     expect(signInSheets.runTime.length).toBeGreaterThan(0);
     expect(signInSheets.runTime.every((sheet) => sheet.nonce)).toBe(true);

@@ -14,9 +14,9 @@ const REDUCED_MOTION_TARGETS = [
 ].join(', ');
 
 /**
- * The theme's colours, shadows and shapes as CSS custom properties on the root element, for the
- * parts drawn with the static style sheet instead of run-time styles (the sign-in screen and its
- * form). Names begin with `--tx-`.
+ * The theme's colours, type, shadows and shapes as CSS custom properties, which the app sets on
+ * the root element for the parts drawn with static style sheets instead of run-time styles (the
+ * page's baseline, the sign-in screen and its form). Names begin with `--tx-`.
  */
 export function themeProperties(theme: Theme): Record<string, string> {
   const { palette, shadows, transitions, typography } = theme;
@@ -30,6 +30,7 @@ export function themeProperties(theme: Theme): Record<string, string> {
     '--tx-text': palette.text.primary,
     '--tx-text-secondary': palette.text.secondary,
     '--tx-text-disabled': palette.text.disabled,
+    '--tx-background': palette.background.default,
     '--tx-paper': palette.background.paper,
     '--tx-error': palette.error.main,
     '--tx-warning': palette.warning.main,
@@ -51,7 +52,7 @@ export function themeProperties(theme: Theme): Record<string, string> {
 
 /** A Material 3 light theme over MUI: the scheme's roles, rounded shapes, pill buttons. */
 export function createAppTheme(colors: SchemeColors = scheme): Theme {
-  const theme = createTheme({
+  return createTheme({
     palette: {
       mode: 'light',
       primary: { main: colors.primary, contrastText: colors.onPrimary },
@@ -99,11 +100,4 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
       },
     },
   });
-  // The baseline styles also carry the theme's custom properties (see `themeProperties`).
-  const baseline = theme.components?.MuiCssBaseline?.styleOverrides as Record<string, unknown>;
-  theme.components = {
-    ...theme.components,
-    MuiCssBaseline: { styleOverrides: { ...baseline, ':root': themeProperties(theme) } },
-  };
-  return theme;
 }

@@ -61,6 +61,15 @@ describe('sign-in screen', () => {
     await open();
     await expect.poll(() => page.getByRole('button', { name: '进入工作台' }).isDisabled()).toBe(true);
     expect(await page.getByLabel('登录账号').isDisabled()).toBe(true);
+    // Drawn as disabled: the label and the outline in the toolkit's disabled colours.
+    const look = () =>
+      page
+        .getByLabel('登录账号')
+        .evaluate((element) => [
+          getComputedStyle((element as HTMLInputElement).labels![0]!).color,
+          getComputedStyle(element.parentElement!.querySelector('fieldset')!).borderTopColor,
+        ]);
+    await expect.poll(look).toEqual(['rgba(0, 0, 0, 0.38)', 'rgba(0, 0, 0, 0.26)']);
     expect(await page.getByRole('button', { name: '注册账号' }).isEnabled()).toBe(true);
   });
 

@@ -52,7 +52,6 @@ function SignInField({ input, label, disabled, error, icon, inputRef, onKeyDown,
   const classes = ['tx-field'];
   if (icon !== undefined || text !== '') classes.push('tx-field--floated');
   if (error !== null) classes.push('tx-field--error');
-  if (disabled) classes.push('tx-field--disabled');
   return (
     <div className={classes.join(' ')}>
       <label className="tx-field__label" htmlFor={id}>

@@ -197,6 +197,24 @@ describe('the sign-in fields and buttons', () => {
     expect(await page.getByLabel('登录密码').getAttribute('aria-invalid')).toBe('true');
   });
 
+  it('draws a field as disabled when a disabled region around the form disables it', async () => {
+    await open();
+    // A copy of the form in a disabled fieldset, as a page that disables a whole region draws it.
+    const look = await page.evaluate(() => {
+      const region = document.createElement('fieldset');
+      region.disabled = true;
+      region.append(document.querySelector('form')!.cloneNode(true));
+      document.body.append(region);
+      const input = region.querySelector('input')!;
+      return [
+        input.matches(':disabled'),
+        getComputedStyle(region.querySelector('label')!).color,
+        getComputedStyle(input.parentElement!.querySelector('fieldset')!).borderTopColor,
+      ];
+    });
+    expect(look).toEqual([true, 'rgba(0, 0, 0, 0.38)', 'rgba(0, 0, 0, 0.26)']);
+  });
+
   it('rings the button that has the keyboard focus', async () => {
     await open(DESKTOP);
     await page.getByLabel('登录密码').focus();

@@ -58,24 +58,39 @@ describe('the page under its content security policy', () => {
     expect(policy).toContain("style-src 'self' 'nonce-");
     expect(policy).not.toContain('unsafe-inline');
 
-    // The toolkit's run-time styles are in force: each of its style elements carries the nonce and
-    // its rules reached the page.
+    // The sign-in screen draws with the static style sheets, the toolkit's baseline styles follow;
+    // the signed-in page adds the toolkit's run-time styles. Each style element carries the nonce, and
+    // the rules of both kinds reached the page.
+    const sheets = () =>
+      demo.page.evaluate(() => ({
+        runTime: [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')].map((element) => ({
+          nonce: element.nonce !== '',
+          rules: element.sheet?.cssRules.length ?? 0,
+        })),
+        linked: [...document.styleSheets].filter((sheet) => sheet.href !== null).map((sheet) => sheet.cssRules.length),
+      }));
     await demo.page.getByRole('button', { name: '进入工作台' }).waitFor();
-    const sheets = await demo.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')].map((element) => ({
-        nonce: element.nonce !== '',
-        rules: element.sheet?.cssRules.length ?? 0,
-      })),
-    );
-    expect(sheets.length).toBeGreaterThan(0);
-    expect(sheets.every((sheet) => sheet.nonce)).toBe(true);
-    expect(sheets.reduce((total, sheet) => total + sheet.rules, 0)).toBeGreaterThan(10);
+    // The toolkit's baseline styles go in just after the first frame.
+    await poll(async () => (await sheets()).runTime.length).toBeGreaterThan(0);
+    const signInSheets = await sheets();
+    expect(signInSheets.runTime.length).toBeGreaterThan(0);
+    expect(signInSheets.runTime.every((sheet) => sheet.nonce)).toBe(true);
+    expect(signInSheets.linked.length).toBeGreaterThan(0);
+    expect(signInSheets.linked.every((rules) => rules > 10)).toBe(true);
+    const card = await demo.page
+      .getByRole('heading', { name: '欢迎回来' })
+      .evaluate((heading) => getComputedStyle(heading.parentElement!).borderTopLeftRadius);
+    expect(card).toBe('16px');
 
     await peer.page.goto(`${e2e.baseUrl}/`);
     await signIn(peer.page, 'peer', 'tavrix-peer');
     await signIn(demo.page, 'demo', 'tavrix-demo');
     const tasks = demo.page.getByRole('region', { name: '我的任务' });
     await tasks.getByRole('listitem').first().waitFor();
+
+    const signedInSheets = await sheets();
+    expect(signedInSheets.runTime.every((sheet) => sheet.nonce)).toBe(true);
+    expect(signedInSheets.runTime.reduce((total, sheet) => total + sheet.rules, 0)).toBeGreaterThan(10);
 
     const messages = demo.page.getByRole('region', { name: '消息验证' });
     const send = messages.getByRole('button', { name: '发送', exact: true });

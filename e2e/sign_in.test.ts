@@ -61,6 +61,15 @@ describe('sign-in screen', () => {
     await open();
     await expect.poll(() => page.getByRole('button', { name: '进入工作台' }).isDisabled()).toBe(true);
     expect(await page.getByLabel('登录账号').isDisabled()).toBe(true);
+    // Drawn as disabled: the label and the outline in the toolkit's disabled colours.
+    const look = () =>
+      page
+        .getByLabel('登录账号')
+        .evaluate((element) => [
+          getComputedStyle((element as HTMLInputElement).labels![0]!).color,
+          getComputedStyle(element.parentElement!.querySelector('fieldset')!).borderTopColor,
+        ]);
+    await expect.poll(look).toEqual(['rgba(0, 0, 0, 0.38)', 'rgba(0, 0, 0, 0.26)']);
     expect(await page.getByRole('button', { name: '注册账号' }).isEnabled()).toBe(true);
   });
 
@@ -128,5 +137,111 @@ describe('sign-in screen', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await context.close();
     }
+  });
+});
+
+describe('the sign-in fields and buttons', () => {
+  /** Where a field's label sits against its input box: over the text line, or up in the outline. */
+  const labelPlace = (input: ReturnType<Page['getByLabel']>) =>
+    input.evaluate((element) => {
+      const label = document.querySelector(`label[for="${element.id}"]`)!.getBoundingClientRect();
+      const box = element.parentElement!.getBoundingClientRect();
+      return label.top + label.height / 2 < box.top + 1 ? 'floated' : 'inside';
+    });
+  const outline = (input: ReturnType<Page['getByLabel']>) =>
+    input.evaluate((element) => {
+      const style = getComputedStyle(element.parentElement!.querySelector('fieldset')!);
+      return `${style.borderTopWidth} ${style.borderTopColor}`;
+    });
+
+  it('floats a label clear of the text while its field has the focus or text, and not before', async () => {
+    await open();
+    // The screen's fields carry an icon in front, so their labels always sit up in the outline.
+    expect(await labelPlace(page.getByLabel('登录账号'))).toBe('floated');
+    await signIn('demo', 'tavrix-demo');
+    await page.getByText('已登录，已连接').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled()).toBe(true);
+    const account = page.getByLabel('账号', { exact: true });
+    await account.fill('');
+    await account.blur();
+    await expect.poll(() => labelPlace(account)).toBe('inside');
+    expect(await outline(account)).toBe('1px rgba(0, 0, 0, 0.23)');
+    await account.focus();
+    await expect.poll(() => labelPlace(account)).toBe('floated');
+    expect(await outline(account)).toBe('2px rgb(83, 90, 146)');
+    await account.fill('demo');
+    await account.blur();
+    await expect.poll(() => labelPlace(account)).toBe('floated');
+    expect(await outline(account)).toBe('1px rgba(0, 0, 0, 0.23)');
+  });
+
+  it('marks an empty field as invalid, in the error colour and described by its message', async () => {
+    await open();
+    const account = page.getByLabel('登录账号');
+    expect(await account.getAttribute('aria-invalid')).toBe('false');
+    await page.getByRole('button', { name: '进入工作台' }).click();
+    await page.getByText('请输入登录账号').waitFor();
+    expect(await account.getAttribute('aria-invalid')).toBe('true');
+    expect(await account.evaluate((element) => (element as HTMLInputElement).labels![0]!.textContent)).toBe('登录账号');
+    const describedBy = await account.getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe('请输入登录账号');
+    const colours = () =>
+      account.evaluate((element) => [
+        getComputedStyle((element as HTMLInputElement).labels![0]!).color,
+        getComputedStyle(element.parentElement!.querySelector('fieldset')!).borderTopColor,
+      ]);
+    // The label's colour changes in a short transition.
+    await expect.poll(colours).toEqual(['rgb(186, 26, 26)', 'rgb(186, 26, 26)']);
+    // The password has text now; the account keeps its message until the next check.
+    await page.getByLabel('登录密码').fill('x');
+    expect(await page.getByLabel('登录密码').getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('draws a field as disabled when a disabled region around the form disables it', async () => {
+    await open();
+    // A copy of the form in a disabled fieldset, as a page that disables a whole region draws it.
+    const look = await page.evaluate(() => {
+      const region = document.createElement('fieldset');
+      region.disabled = true;
+      region.append(document.querySelector('form')!.cloneNode(true));
+      document.body.append(region);
+      const input = region.querySelector('input')!;
+      return [
+        input.matches(':disabled'),
+        getComputedStyle(region.querySelector('label')!).color,
+        getComputedStyle(input.parentElement!.querySelector('fieldset')!).borderTopColor,
+      ];
+    });
+    expect(look).toEqual([true, 'rgba(0, 0, 0, 0.38)', 'rgba(0, 0, 0, 0.26)']);
+  });
+
+  it('rings the button that has the keyboard focus', async () => {
+    await open(DESKTOP);
+    await page.getByLabel('登录密码').focus();
+    for (const name of ['进入工作台', '注册账号']) {
+      await page.keyboard.press('Tab');
+      const ring = await page.getByRole('button', { name }).evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { focused: element === document.activeElement, ring: `${style.outlineStyle} ${style.outlineWidth}` };
+      });
+      expect(ring).toEqual({ focused: true, ring: 'solid 2px' });
+    }
+  });
+
+  it('moves no label, outline or button when the system asks for less motion', async () => {
+    const durations = () =>
+      page.evaluate(() =>
+        [
+          document.querySelector('label')!,
+          document.querySelector('legend')!,
+          ...document.querySelectorAll('main button'),
+        ].map((element) => getComputedStyle(element).transitionDuration),
+      );
+    await open();
+    expect((await durations()).every((duration) => duration !== '0s')).toBe(true);
+    await context.close();
+    ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, PHONE, { reducedMotion: 'reduce' }));
+    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    expect(new Set(await durations())).toEqual(new Set(['0s']));
   });
 });

@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { SchemeColors } from './scheme_colors.ts';
 import generated from './scheme.json';
 
@@ -12,6 +12,43 @@ const REDUCED_MOTION_TARGETS = [
   '.MuiBackdrop-root',
   '.MuiPopover-paper',
 ].join(', ');
+
+/**
+ * The theme's colours, type, shadows and shapes as CSS custom properties, which the app sets on
+ * the root element for the parts drawn with static style sheets instead of run-time styles (the
+ * page's baseline, the sign-in screen and its form). Names begin with `--tx-`.
+ */
+export function themeProperties(theme: Theme): Record<string, string> {
+  const { palette, shadows, transitions, typography } = theme;
+  return {
+    '--tx-font': typography.fontFamily ?? 'sans-serif',
+    '--tx-primary': palette.primary.main,
+    '--tx-primary-dark': palette.primary.dark,
+    '--tx-on-primary': palette.primary.contrastText,
+    '--tx-primary-hover': alpha(palette.primary.main, palette.action.hoverOpacity),
+    '--tx-primary-border': alpha(palette.primary.main, 0.5),
+    '--tx-text': palette.text.primary,
+    '--tx-text-secondary': palette.text.secondary,
+    '--tx-text-disabled': palette.text.disabled,
+    '--tx-background': palette.background.default,
+    '--tx-paper': palette.background.paper,
+    '--tx-error': palette.error.main,
+    '--tx-warning': palette.warning.main,
+    '--tx-warning-bg': theme.lighten(palette.warning.main, 0.9),
+    '--tx-warning-text': theme.darken(palette.warning.main, 0.6),
+    '--tx-action-active': palette.action.active,
+    '--tx-action-disabled': palette.action.disabled,
+    '--tx-action-disabled-bg': palette.action.disabledBackground,
+    '--tx-outline': 'rgba(0, 0, 0, 0.23)',
+    '--tx-radius': `${theme.shape.borderRadius}px`,
+    '--tx-shadow-2': shadows[2],
+    '--tx-shadow-4': shadows[4],
+    '--tx-shadow-6': shadows[6],
+    '--tx-shadow-8': shadows[8],
+    '--tx-ease-out': transitions.easing.easeOut,
+    '--tx-ease-in-out': transitions.easing.easeInOut,
+  };
+}
 
 /** A Material 3 light theme over MUI: the scheme's roles, rounded shapes, pill buttons. */
 export function createAppTheme(colors: SchemeColors = scheme): Theme {

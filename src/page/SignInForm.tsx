@@ -1,10 +1,18 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
-import { BoundTextField } from '../ui/BoundTextField.tsx';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type InputHTMLAttributes,
+  type KeyboardEventHandler,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import type { FormKey } from '../services/form_key.ts';
 import type { TextInput } from '../services/text_input.ts';
 import { accountError, passwordError } from './sign_in_texts.ts';
+import './sign_in.css';
 
 export interface SignInFormProps {
   readonly formKey: FormKey;
@@ -19,6 +27,81 @@ export interface SignInFormProps {
   readonly passwordIcon?: ReactNode;
   readonly children?: ReactNode;
 }
+
+interface SignInFieldProps {
+  readonly input: TextInput;
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly error: string | null;
+  readonly icon?: ReactNode;
+  readonly inputRef?: Ref<HTMLInputElement>;
+  readonly onKeyDown: KeyboardEventHandler<HTMLInputElement>;
+  readonly attributes: InputHTMLAttributes<HTMLInputElement>;
+}
+
+/**
+ * An outlined field of the sign-in form, bound to one of the page's text inputs: a native input
+ * with its label, its outline (with the gap the floated label sits in) and its message, styled by
+ * sign_in.css. Typing redraws only the field. The label floats while the field has an icon, the
+ * focus or text, as the toolkit's outlined fields do.
+ */
+function SignInField({ input, label, disabled, error, icon, inputRef, onKeyDown, attributes }: SignInFieldProps) {
+  const text = useSyncExternalStore(input.subscribe, input.getSnapshot);
+  const id = useId();
+  const helperId = error !== null ? `${id}-helper` : undefined;
+  const classes = ['tx-field'];
+  if (icon !== undefined || text !== '') classes.push('tx-field--floated');
+  if (error !== null) classes.push('tx-field--error');
+  return (
+    <div className={classes.join(' ')}>
+      <label className="tx-field__label" htmlFor={id}>
+        {label}
+      </label>
+      <div className={icon !== undefined ? 'tx-field__box tx-field__box--adorned' : 'tx-field__box'}>
+        {icon !== undefined && <div className="tx-field__adornment">{icon}</div>}
+        <input
+          {...attributes}
+          id={id}
+          ref={inputRef}
+          className="tx-field__input"
+          value={text}
+          disabled={disabled}
+          aria-invalid={error !== null}
+          aria-describedby={helperId}
+          onChange={(event) => {
+            input.setText(event.target.value);
+          }}
+          onKeyDown={onKeyDown}
+        />
+        <fieldset className="tx-field__outline" aria-hidden="true">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {helperId !== undefined && (
+        <p className="tx-field__helper" id={helperId}>
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+const ACCOUNT_ATTRIBUTES: InputHTMLAttributes<HTMLInputElement> = {
+  type: 'text',
+  autoComplete: 'username',
+  enterKeyHint: 'next',
+};
+
+const PASSWORD_ATTRIBUTES: InputHTMLAttributes<HTMLInputElement> = {
+  type: 'password',
+  autoComplete: 'off',
+  enterKeyHint: 'done',
+  spellCheck: false,
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+};
 
 /**
  * The account and password fields of a sign-in form. The fields check themselves only when the
@@ -55,25 +138,21 @@ export function SignInForm({
       }),
     [formKey, account, password, variant],
   );
-  const adornment = (icon: ReactNode) =>
-    icon ? { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } } : undefined;
   return (
-    <Box
-      component="form"
-      sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}
+    <form
+      className="tx-form"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
       }}
     >
-      <BoundTextField
+      <SignInField
         input={account}
         label={variant === 'screen' ? '登录账号' : '账号'}
         disabled={disabled}
-        error={errors.account !== null}
-        helperText={errors.account ?? undefined}
-        autoComplete="username"
-        slotProps={{ ...adornment(accountIcon), htmlInput: { enterKeyHint: 'next' } }}
+        error={errors.account}
+        icon={accountIcon}
+        attributes={ACCOUNT_ATTRIBUTES}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
@@ -81,19 +160,14 @@ export function SignInForm({
           }
         }}
       />
-      <BoundTextField
+      <SignInField
         input={password}
         label={variant === 'screen' ? '登录密码' : '密码'}
-        type="password"
         disabled={disabled}
-        error={errors.password !== null}
-        helperText={errors.password ?? undefined}
-        autoComplete="off"
+        error={errors.password}
+        icon={passwordIcon}
         inputRef={passwordRef}
-        slotProps={{
-          ...adornment(passwordIcon),
-          htmlInput: { enterKeyHint: 'done', spellCheck: false, autoCorrect: 'off', autoCapitalize: 'off' },
-        }}
+        attributes={PASSWORD_ATTRIBUTES}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
@@ -102,6 +176,6 @@ export function SignInForm({
         }}
       />
       {children}
-    </Box>
+    </form>
   );
 }

@@ -1,18 +1,19 @@
-import Box from '@mui/material/Box';
-
 export interface AtmosphereOrbProps {
   /** Diameter in CSS pixels. */
   readonly diameter: number;
   readonly color: string;
 }
 
-/** A filled circle in a soft glow of its own colour; decoration only, it ignores the pointer. */
+/**
+ * A filled circle in a soft glow of its own colour; decoration only, it ignores the pointer. A
+ * plain element: it is drawn in the first frame, where run-time styling would cost time.
+ */
 export function AtmosphereOrb({ diameter, color }: AtmosphereOrbProps) {
   return (
-    <Box
+    <div
       aria-hidden="true"
       data-testid="atmosphere-orb"
-      sx={{
+      style={{
         width: diameter,
         height: diameter,
         borderRadius: '50%',

@@ -3,7 +3,7 @@
 // sign-in that needs no pointer.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { DESKTOP, openPage, PHONE, shownText } from './browser.ts';
+import { DESKTOP, openPage, PHONE } from './browser.ts';
 import { seriousViolations } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
 import { DEMO_SECTIONS } from './sections.ts';
@@ -60,7 +60,7 @@ async function signedInAndSettled(page: Page): Promise<void> {
 async function iconButtons(page: Page): Promise<Locator[]> {
   const found: Locator[] = [];
   for (const button of await page.getByRole('button').all()) {
-    if ((await shownText(button)).trim() === '') found.push(button);
+    if ((await button.innerText()).trim() === '') found.push(button);
   }
   return found;
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { openPage, shownText } from './browser.ts';
+import { openPage } from './browser.ts';
 import { seriousViolations } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
 
@@ -79,7 +79,7 @@ async function groupRows(page: Page): Promise<string[]> {
 
 /** The section "实名状态" as it reads, line by line, without its heading. */
 async function identityLines(page: Page): Promise<string[]> {
-  const lines = (await shownText(identityStatus(page))).split('\n').filter((line) => line !== '');
+  const lines = (await identityStatus(page).innerText()).split('\n').filter((line) => line !== '');
   return lines.slice(1);
 }
 

@@ -1,14 +1,7 @@
 // Launches the system's Chromium (never a downloaded one) for the browser tests.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Locator,
-  type Page,
-} from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -54,16 +47,4 @@ export async function openPage(
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
-}
-
-/**
- * The text an element shows, read once it is on the screen. Sections far from the screen are
- * skipped by the browser until they come near it, and a skipped element's rendered text is empty,
- * as it is for a person who has not scrolled there.
- */
-export async function shownText(element: Locator): Promise<string> {
-  await element.scrollIntoViewIfNeeded();
-  // The browser draws what has come near the screen in its next frame.
-  await element.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  return element.innerText();
 }

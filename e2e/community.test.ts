@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import type { Fault } from '../server/faults.ts';
-import { openPage, shownText } from './browser.ts';
+import { openPage } from './browser.ts';
 import { seriousViolations, type AxeViolation } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
 
@@ -112,8 +112,8 @@ const line = (scope: Locator, text: string) => scope.getByRole('listitem').filte
 /** A list line as it reads: its title, then the lines beneath it. */
 async function lineText(item: Locator): Promise<[string | null, string]> {
   const details = item.getByRole('paragraph');
-  const all = await shownText(item);
-  const below = await shownText(details);
+  const all = await item.innerText();
+  const below = await details.innerText();
   return [all.slice(0, all.lastIndexOf(below)).trim() || null, below];
 }
 
@@ -320,7 +320,7 @@ describe('reward tasks', () => {
     const profile = line(tasks, '完善个人资料');
     const article = line(tasks, '在社区发布一篇文章');
     await profile.waitFor();
-    expect(await shownText(profile.getByRole('paragraph'))).toBe(
+    expect(await profile.getByRole('paragraph').innerText()).toBe(
       `补全头像、部门与联系方式。\n待认领；审核通过后获得 10 ${NON_CASH}`,
     );
     // A task already claimed offers only the padlock.
@@ -330,7 +330,7 @@ describe('reward tasks', () => {
     await profile.getByRole('button', { name: '申请完成任务' }).click();
     await expectResult('已申请完成“完善个人资料”，等待后台审核');
     await expect
-      .poll(() => shownText(profile.getByRole('paragraph')))
+      .poll(() => profile.getByRole('paragraph').innerText())
       .toBe(`补全头像、部门与联系方式。\n待审核；审核通过后获得 10 ${NON_CASH}`);
     expect(await profile.getByRole('button', { name: '当前不可认领' }).isDisabled()).toBe(true);
     expect(await profile.getByRole('button', { name: '申请完成任务' }).count()).toBe(0);
@@ -340,14 +340,14 @@ describe('reward tasks', () => {
     jsonFault('POST', `${TASKS}/task-article/claim`, 409, { error: 'task_not_claimable' });
     await article.getByRole('button', { name: '申请完成任务' }).click();
     await expectResult('该任务当前不能认领');
-    expect(await shownText(article.getByRole('paragraph'))).toContain('待认领；');
+    expect(await article.getByRole('paragraph').innerText()).toContain('待认领；');
     expect(await article.getByRole('button', { name: '申请完成任务' }).isEnabled()).toBe(true);
 
     // The claim is the service's: read again, the task still awaits review.
     await tasks.getByRole('button', { name: '刷新奖励任务' }).click();
-    await expect.poll(() => shownText(profile.getByRole('paragraph'))).toContain('待审核；');
+    await expect.poll(() => profile.getByRole('paragraph').innerText()).toContain('待审核；');
     await expect.poll(() => tasks.getByRole('button', { name: '刷新奖励任务' }).isEnabled()).toBe(true);
-    expect(await shownText(profile.getByRole('paragraph'))).toContain('待审核；');
+    expect(await profile.getByRole('paragraph').innerText()).toContain('待审核；');
   });
 
   it('keeps a task ID from the list as one path segment of the claim', async () => {
@@ -372,7 +372,7 @@ describe('reward tasks', () => {
     const entry = line(tasks, '路径里的任务');
     await entry.getByRole('button', { name: '申请完成任务' }).click();
     await expectResult('已申请完成“路径里的任务”，等待后台审核');
-    expect(await shownText(entry.getByRole('paragraph'))).toBe(`\n待审核；审核通过后获得 1 ${NON_CASH}`);
+    expect(await entry.getByRole('paragraph').innerText()).toBe(`\n待审核；审核通过后获得 1 ${NON_CASH}`);
   });
 });
 
@@ -571,7 +571,7 @@ describe('text from the service', () => {
     if (row.expand !== null) await frame.getByRole('button', { name: row.expand }).click();
     for (const text of row.texts) await frame.getByText(text, { exact: false }).waitFor();
 
-    const shown = await shownText(frame);
+    const shown = await frame.innerText();
     for (const text of row.texts) expect(shown).toContain(text);
     expect(await frame.getByRole('img').count()).toBe(0);
     expect(await frame.getByRole('link').count()).toBe(0);

@@ -303,26 +303,12 @@ const DRAW_STEPS = 4;
  * Drawn at once, the whole page is one long task of styling and layout that holds up every tap
  * and answer. The step only ever grows: a section once drawn stays, whatever happens after.
  */
-function useDrawSteps(): { readonly step: number; readonly settled: boolean } {
+function useDrawSteps(): number {
   const [step, setStep] = useState(0);
-  const [settled, setSettled] = useState(false);
   useEffect(() => {
-    if (step < DRAW_STEPS - 1) {
-      startTransition(() => setStep((current) => Math.max(current, step + 1)));
-      return undefined;
-    }
-    // Settled once the last step has been laid out and painted, so that every section has had
-    // its size measured while it was drawn in full.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setSettled(true)));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    if (step < DRAW_STEPS - 1) startTransition(() => setStep((current) => Math.max(current, step + 1)));
   }, [step]);
-  return { step, settled };
+  return step;
 }
 
 /** The body of the signed-in page, in its fixed order; each item only while its switch and token allow. */
@@ -343,11 +329,11 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const submissions = useSlice(state, SUBMISSION_KEYS);
   const approvals = useSlice(state, APPROVAL_KEYS);
   const history = useSlice(state, HISTORY_KEYS);
-  const { step, settled } = useDrawSteps();
+  const step = useDrawSteps();
   const tokens = state.session?.tokens;
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (
-    <BusyRegion busy={state.busy} settled={settled}>
+    <BusyRegion busy={state.busy}>
       <Box sx={{ height: 28 }} />
       <Home snapshot={home} operations={operations.home} />
       <Box sx={{ height: 34 }} />

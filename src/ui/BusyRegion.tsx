@@ -17,13 +17,6 @@ const Region = styled('fieldset')(({ theme }) => ({
   margin: 0,
   padding: 0,
   minWidth: 0,
-  // Every section remembers its size, so that it can stand in for the section when it is skipped.
-  '& section[aria-label]': { containIntrinsicSize: 'auto 480px' },
-  // Once the page has been drawn, the browser styles and lays out only the sections near the
-  // screen: a press that disables every control restyles what can be seen, not the whole page.
-  // Text in the sections that are skipped is still found by the browser's find and read by
-  // assistive technology, and the keyboard still reaches every control.
-  '&[data-settled] section[aria-label]': { contentVisibility: 'auto' },
   // The browser disables every native control inside; these rules give them MUI's disabled look.
   // Controls that are no native form element (an article's expandable line) stay usable.
   '&:disabled': {
@@ -48,19 +41,10 @@ const Region = styled('fieldset')(({ theme }) => ({
  * One disabled region for every control inside it while `busy` is on. Turning `busy` on or off
  * redraws nothing but the region itself and the few controls that read `useBusy()`.
  */
-export function BusyRegion({
-  busy,
-  settled = false,
-  children,
-}: {
-  readonly busy: boolean;
-  /** The region has been drawn in full: sections far from the screen may be skipped from now on. */
-  readonly settled?: boolean;
-  readonly children: ReactNode;
-}) {
+export function BusyRegion({ busy, children }: { readonly busy: boolean; readonly children: ReactNode }) {
   return (
     <BusyContext.Provider value={busy}>
-      <Region disabled={busy} data-settled={settled ? '' : undefined}>
+      <Region disabled={busy}>
         {/* The browser lays out a fieldset's own children anew whenever one of them changes; held
             in a block of their own, a section that changes is laid out alone. */}
         <div>{children}</div>

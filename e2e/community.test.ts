@@ -160,6 +160,35 @@ describe('community content', () => {
     expect(await content.getByRole('combobox', { name: '圈子' }).textContent()).toBe('读书会');
   });
 
+  it('chooses from a drop-down with the keyboard alone, and gives the focus back when it closes unchosen', async () => {
+    await signIn();
+    const content = section('社区内容');
+    const city = content.getByRole('combobox', { name: '城市' });
+    await expect.poll(() => city.textContent()).toBe('上海');
+    const field = page.locator(`[id="${await city.getAttribute('id')}"]`);
+    await city.focus();
+    const listbox = page.getByRole('listbox', { name: '城市' });
+    // Escape closes the menu without a choice and leaves the focus on the field.
+    await page.keyboard.press('Enter');
+    await listbox.waitFor();
+    // While the menu is open the rest of the page is hidden from assistive technology: the
+    // field is found by its ID.
+    expect(await field.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('上海');
+    await page.keyboard.press('Escape');
+    await listbox.waitFor({ state: 'detached' });
+    await expect.poll(() => city.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await city.getAttribute('aria-expanded')).toBe('false');
+    // The arrow key opens it too; the menu starts on the entry shown, and Enter takes the next.
+    await page.keyboard.press('ArrowDown');
+    await listbox.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await listbox.waitFor({ state: 'detached' });
+    await expect.poll(() => city.textContent()).toBe('深圳');
+    await waitForArticles(['用开发板做一个会议室占用指示灯一块开发板、一个传感器和一个周末。']);
+  });
+
   it('has no serious accessibility violation in these sections with an article open', async () => {
     await signIn();
     const content = section('社区内容');

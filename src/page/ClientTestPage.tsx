@@ -7,6 +7,7 @@ import type { ClientTestPageState } from './client_test_page_state.ts';
 import type { PageSnapshot } from './state.ts';
 import type { SignedInPageProps } from './SignedInPage.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
+import { OPENING_WORKBENCH } from './sign_in_texts.ts';
 
 export interface ClientTestPageProps {
   readonly state: ClientTestPageState;
@@ -61,7 +62,7 @@ function usePreloadedViews(): void {
 function OpeningWorkbench() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-      <CircularProgress aria-label="正在打开工作台" />
+      <CircularProgress aria-label={OPENING_WORKBENCH} />
     </Box>
   );
 }
@@ -93,16 +94,13 @@ function loadingStarted(shown: PageSnapshot, next: PageSnapshot): boolean {
  * Whether a change must be drawn at once: what the member just did (an action starting or
  * ending, a read starting, signing out, a dialog, the result line). Everything else, above all
  * the answers of the section reads, is drawn in a transition, which React interrupts for input.
- * Signing in is drawn in one too: the sign-in screen shows its progress until the signed-in page
- * has been drawn in short steps, instead of one long task that would hold up input and answers.
+ * Signing in is drawn in one too (see `usePageSnapshot`).
  */
 function urgent(shown: PageSnapshot, next: PageSnapshot): boolean {
-  // The sign-in's own result line ("当前用户：…") belongs to the signed-in page and comes with it.
-  if (!shown.loggedIn && next.loggedIn) return false;
   return (
     loadingStarted(shown, next) ||
     shown.busy !== next.busy ||
-    (shown.loggedIn && !next.loggedIn) ||
+    shown.loggedIn !== next.loggedIn ||
     shown.result !== next.result ||
     shown.registrationDialog !== next.registrationDialog ||
     shown.groupCreationDialog !== next.groupCreationDialog
@@ -143,8 +141,9 @@ function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
       if (next === state.handed) return;
       // A change made while the browser dispatches an input event answers the member's own
       // press, choice or keystroke; one that arrives later (an answer) can wait for a transition.
-      // Until the signed-in page is on screen nothing of it is urgent: the reads that sign-in
-      // starts come with its first draw instead of forcing it into one long task.
+      // Until the signed-in page is on screen nothing of it is urgent, its own result line
+      // ("当前用户：…") and the reads that sign-in starts included: they come with its first draw,
+      // in short steps, while the sign-in screen shows its progress, instead of one long task.
       const signingIn = next.loggedIn && !state.drawnSignedIn;
       const now = !signingIn && (duringInput() || urgent(state.handed, next));
       if (!now && state.transitionOnItsWay) return;

@@ -34,7 +34,7 @@ import { BusyRegion, useBusy } from '../ui/BusyRegion.tsx';
 import { useScrollPadding } from '../ui/scroll_padding.ts';
 import { TooltipIconButton } from '../ui/TooltipIconButton.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
-import { accountLabelLine } from './sign_in_texts.ts';
+import { accountLabelLine, OPENING_WORKBENCH } from './sign_in_texts.ts';
 import type { PageSnapshot } from './state.ts';
 import { ResultLine } from './ResultLine.tsx';
 import { SectionIndex } from './SectionIndex.tsx';
@@ -291,9 +291,6 @@ function useSectionOperations(page: ClientTestPageState) {
   );
 }
 
-/** The progress that stands for the sections still to come while the page is first drawn. */
-export const OPENING_WORKBENCH = '正在打开工作台';
-
 /** How many steps the body's first draw takes (see `useDrawSteps`). */
 const DRAW_STEPS = 4;
 
@@ -306,7 +303,7 @@ const DRAW_STEPS = 4;
 function useDrawSteps(): number {
   const [step, setStep] = useState(0);
   useEffect(() => {
-    if (step < DRAW_STEPS - 1) startTransition(() => setStep((current) => Math.max(current, step + 1)));
+    if (step < DRAW_STEPS - 1) startTransition(() => setStep(step + 1));
   }, [step]);
   return step;
 }

@@ -28,6 +28,8 @@ export const SDK_INIT_FAILED = 'Tavrix SDK 初始化失败';
 export const SDK_SIGN_IN_FAILED = 'Tavrix SDK 登录失败';
 export const TIMED_OUT_SUFFIX = '超时，请检查网络后重试';
 export const WORKBENCH_LOAD_FAILED = '工作台加载失败，请检查网络后重试';
+/** The progress shown while the signed-in page's code arrives or its last sections are drawn. */
+export const OPENING_WORKBENCH = '正在打开工作台';
 
 /** The sign-in stages, named in the time-out message. */
 export const SIGN_IN_STAGES = {

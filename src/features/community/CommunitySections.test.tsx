@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ClientCommunityArticle, ClientCommunityCircle, ClientCommunityCity } from './client_community_content_api.ts';
 import { ClientCommunityArticleSubmission } from './client_community_article_submission_api.ts';
 import { CommunityContentSection, type CommunityContentSectionProps } from './CommunityContentSection.tsx';
@@ -174,7 +174,7 @@ describe('CommunityArticleSubmissionSection', () => {
     expect(screen.getByText('0/20000')).toBeTruthy();
   });
 
-  it('sends the form with its button and disables the form while busy', () => {
+  it('sends the form with its button and disables the form while busy', async () => {
     const ops = operations();
     const form = inputs();
     const section = <CommunityArticleSubmissionSection snapshot={snapshot()} inputs={form} operations={ops} />;
@@ -183,7 +183,7 @@ describe('CommunityArticleSubmissionSection', () => {
     expect(ops.submit).toHaveBeenCalledTimes(1);
     rerender(<BusyRegion busy>{section}</BusyRegion>);
     expect(screen.getByRole('button', { name: '提交审核' }).matches(':disabled')).toBe(true);
-    expect(screen.getByRole('combobox', { name: '投稿圈子' }).matches(':disabled')).toBe(true);
+    await waitFor(() => expect(screen.getByRole('combobox', { name: '投稿圈子' }).matches(':disabled')).toBe(true));
     for (const label of ['文章标题', '摘要（可选）', '文章正文']) {
       expect(screen.getByLabelText(label).matches(':disabled')).toBe(true);
     }

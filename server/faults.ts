@@ -18,18 +18,28 @@ export interface Fault {
   readonly drop?: boolean;
 }
 
+interface PlannedFault extends Fault {
+  remaining: number;
+  /** The body in UTF-8, encoded once: a long body (a list of thousands) is answered many times. */
+  readonly encodedBody?: Buffer;
+}
+
 export class FaultPlan {
-  private _faults: Array<Fault & { remaining: number }> = [];
+  private _faults: PlannedFault[] = [];
 
   add(fault: Fault): void {
-    this._faults.push({ ...fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
+    this._faults.push({
+      ...fault,
+      remaining: fault.times ?? Number.POSITIVE_INFINITY,
+      ...(fault.body === undefined ? {} : { encodedBody: Buffer.from(String(fault.body), 'utf8') }),
+    });
   }
 
   clear(): void {
     this._faults = [];
   }
 
-  take(method: string, path: string): Fault | undefined {
+  take(method: string, path: string): PlannedFault | undefined {
     const index = this._faults.findIndex(
       (fault) => fault.path === path && (fault.method === undefined || fault.method.toUpperCase() === method),
     );
@@ -39,6 +49,17 @@ export class FaultPlan {
     if (fault.remaining <= 0) this._faults.splice(index, 1);
     return fault;
   }
+}
+
+/**
+ * The body goes out as its UTF-8 bytes, with the content type the same text would have had: plain
+ * text when the fault names none, and JSON that names no charset marked UTF-8.
+ */
+function textContentType(named: unknown): string {
+  if (typeof named !== 'string') return 'text/plain; charset=utf-8';
+  const [mediaType = '', ...parameters] = named.split(';');
+  const hasCharset = parameters.some((parameter) => parameter.trim().toLowerCase().startsWith('charset='));
+  return mediaType.toLowerCase().includes('json') && !hasCharset ? `${named.trim()}; charset=utf-8` : named;
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -59,7 +80,8 @@ export function installFaults(app: FastifyInstance, plan: FaultPlan): void {
     reply.code(fault.status ?? 200);
     for (const [name, value] of Object.entries(fault.headers ?? {})) reply.header(name, value);
     if (fault.contentType !== undefined) reply.header('content-type', fault.contentType);
-    return reply.send(fault.body ?? '');
+    reply.header('content-type', textContentType(reply.getHeader('content-type')));
+    return reply.send(fault.encodedBody ?? '');
   });
   app.post('/__test/faults', async (request, reply) => {
     plan.add(request.body as Fault);

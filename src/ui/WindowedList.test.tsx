@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import ListItem from '@mui/material/ListItem';
-import { DRAWN_WHOLE, rowKeys, WindowedList } from './WindowedList.tsx';
+import { DRAWN_WHOLE, rowKeys, WindowedList, WindowWatch } from './WindowedList.tsx';
 
 afterEach(cleanup);
 
@@ -96,6 +96,47 @@ describe('WindowedList', () => {
     } finally {
       boxes.mockRestore();
       heights.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('WindowWatch', () => {
+  it('tells a list where it starts only when that changes', () => {
+    const reports: Array<() => void> = [];
+    class ReportingObserver {
+      constructor(report: (entries: ResizeObserverEntry[]) => void) {
+        reports.push(() => report([]));
+      }
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('ResizeObserver', ReportingObserver);
+    const list = document.createElement('ul');
+    let top = 120;
+    const box = vi.spyOn(list, 'getBoundingClientRect').mockImplementation(() => ({ top }) as DOMRect);
+    try {
+      const watch = new WindowWatch();
+      const told: number[] = [];
+      const stop = watch.watchList(list, (offset) => told.push(offset));
+      const report = () => reports.forEach((tell) => tell());
+      report();
+      // The page changed size elsewhere (a section above this list redrew at the same height):
+      // the list is told nothing, as each telling queues a state update.
+      report();
+      report();
+      expect(told).toEqual([120]);
+      top = 180;
+      report();
+      report();
+      expect(told).toEqual([120, 180]);
+      stop();
+      top = 20;
+      report();
+      expect(told).toEqual([120, 180]);
+    } finally {
+      box.mockRestore();
       vi.unstubAllGlobals();
     }
   });

@@ -53,11 +53,11 @@ export function rowKeys<T>(items: readonly T[], itemID: ((item: T) => string) | 
  * reading a list's box there costs nothing, whereas reading it while a section is being drawn
  * forces the browser to lay out the whole page once per list.
  */
-class WindowWatch {
+export class WindowWatch {
   scrollY = 0;
   width = 0;
   height = 0;
-  private readonly _lists = new Map<Element, (offset: number) => void>();
+  private readonly _lists = new Map<Element, { readonly notify: (offset: number) => void; last: number | null }>();
   private readonly _resizes = new Set<() => void>();
   private _observer: ResizeObserver | null = null;
 
@@ -77,19 +77,27 @@ class WindowWatch {
     this.height = window.innerHeight;
   }
 
-  /** Tells `onOffset` where `list` starts in the document, now (when known) and whenever the page's size changes. */
+  /**
+   * Tells `onOffset` where `list` starts in the document, now (when known) and whenever that
+   * changes. Only a change is told: a list told its own offset again would queue a state update
+   * that React keeps until the list draws for another reason, and a list that never does would
+   * keep one more of them every time the page's size changes anywhere.
+   */
   watchList(list: Element, onOffset: (offset: number) => void): () => void {
     if (typeof ResizeObserver !== 'function') {
       // Without the observer (a test document) the box is read once, which is all it gets.
       onOffset(Math.round(list.getBoundingClientRect().top + window.scrollY));
       return () => undefined;
     }
-    this._lists.set(list, onOffset);
+    this._lists.set(list, { notify: onOffset, last: null });
     if (this._observer === null) {
       this._observer = new ResizeObserver(() => {
         this.scrollY = window.scrollY;
-        for (const [element, notify] of this._lists) {
-          notify(Math.round(element.getBoundingClientRect().top + this.scrollY));
+        for (const [element, watched] of this._lists) {
+          const offset = Math.round(element.getBoundingClientRect().top + this.scrollY);
+          if (offset === watched.last) continue;
+          watched.last = offset;
+          watched.notify(offset);
         }
       });
       this._observer.observe(document.body);

@@ -1,9 +1,22 @@
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, keyframes, type Theme } from '@mui/material/styles';
 import type { SchemeColors } from './scheme_colors.ts';
 import generated from './scheme.json';
 
 /** The scheme generated from the seed colour 0xFF6677F5 (npm run theme writes scheme.json). */
 export const scheme: SchemeColors = generated;
+
+const MOTION_ALLOWED = '@media (prefers-reduced-motion: no-preference)';
+
+// The toolkit's two indeterminate bars, each edge at the same place at the same time, written as
+// a move and a stretch of a full-width bar: from the edges [l, 100% − r] to translateX(l) scaleX(w).
+const movingBar1 = keyframes`
+  0% { transform: translateX(-35%) scaleX(0.35); }
+  60%, 100% { transform: translateX(100%) scaleX(0.9); }
+`;
+const movingBar2 = keyframes`
+  0% { transform: translateX(-200%) scaleX(2); }
+  60%, 100% { transform: translateX(107%) scaleX(0.01); }
+`;
 
 /** Collapsing lines, dialogs with their backdrops, and the menus of drop-downs. */
 const REDUCED_MOTION_TARGETS = [
@@ -104,6 +117,24 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
             [REDUCED_MOTION_TARGETS]: { transition: 'none !important', animation: 'none !important' },
             '.MuiTouchRipple-root': { display: 'none' },
           },
+        },
+      },
+      // The bar without a value moves by its transform, which the compositor animates on its own;
+      // the toolkit's moves its left and right edges, and so lays out and paints the page in
+      // every frame while a section loads. Same path, same timing.
+      MuiLinearProgress: {
+        styleOverrides: {
+          bar1: ({ ownerState }) =>
+            ownerState.variant === 'indeterminate'
+              ? { [MOTION_ALLOWED]: { right: 'auto', width: '100%', animationName: movingBar1 } }
+              : {},
+          // Before its delay has passed, the second bar is as wide as the toolkit's: nothing.
+          bar2: ({ ownerState }) =>
+            ownerState.variant === 'indeterminate'
+              ? {
+                  [MOTION_ALLOWED]: { right: 'auto', width: '100%', transform: 'scaleX(0)', animationName: movingBar2 },
+                }
+              : {},
         },
       },
       MuiAppBar: {

@@ -10,7 +10,18 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  createContext,
+  memo,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { AnnouncementsSection } from '../features/announcements/AnnouncementsSection.tsx';
 import { ApprovalsSection } from '../features/approvals/ApprovalsSection.tsx';
 import { AttendanceSection } from '../features/attendance/AttendanceSection.tsx';
@@ -309,6 +320,16 @@ function useDrawSteps(): number {
 }
 
 /** The body of the signed-in page, in its fixed order; each item only while its switch and token allow. */
+// Drawn once: the same elements on every redraw of the body, which React then leaves alone.
+const GAP_BEFORE_HOME = <Box sx={{ height: 28 }} />;
+const MORE_FEATURES = (
+  <>
+    <Box sx={{ height: 34 }} />
+    <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
+    <Box sx={{ height: 24 }} />
+  </>
+);
+
 function Body({ page, state }: { readonly page: ClientTestPageState; readonly state: PageSnapshot }) {
   const operations = useSectionOperations(page);
   const home = useSlice(state, HOME_KEYS);
@@ -331,11 +352,9 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (
     <BusyRegion busy={state.busy}>
-      <Box sx={{ height: 28 }} />
+      {GAP_BEFORE_HOME}
       <Home snapshot={home} operations={operations.home} />
-      <Box sx={{ height: 34 }} />
-      <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
-      <Box sx={{ height: 24 }} />
+      {MORE_FEATURES}
       {state.groupCreationSwitch && has(tokens?.groupCreationToken) && (
         <GroupCreation onOpen={operations.openGroupCreation} />
       )}
@@ -424,23 +443,36 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
 
 interface PageBarProps {
   readonly page: ClientTestPageState;
-  readonly signOutDisabled: boolean;
   readonly appBar: RefObject<HTMLElement | null>;
   readonly heading: RefObject<HTMLHeadingElement | null>;
   readonly body: RefObject<HTMLElement | null>;
 }
 
+/** Whether sign-out is disabled: read by the sign-out button alone, so that the bar does not redraw. */
+const SignOutDisabled = createContext(false);
+
+function SignOutButton({ page }: { readonly page: ClientTestPageState }) {
+  return (
+    <TooltipIconButton
+      tooltip="退出登录"
+      edge="end"
+      disabled={useContext(SignOutDisabled)}
+      onClick={() => void page._logout()}
+    >
+      <LogoutIcon />
+    </TooltipIconButton>
+  );
+}
+
 /** The app bar with the page's title, the sign-out button and the section index. */
-const PageBar = memo(function PageBar({ page, signOutDisabled, appBar, heading, body }: PageBarProps) {
+const PageBar = memo(function PageBar({ page, appBar, heading, body }: PageBarProps) {
   return (
     <AppBar ref={appBar} position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}>
         <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
           企业工作台
         </Typography>
-        <TooltipIconButton tooltip="退出登录" edge="end" disabled={signOutDisabled} onClick={() => void page._logout()}>
-          <LogoutIcon />
-        </TooltipIconButton>
+        <SignOutButton page={page} />
       </Toolbar>
       <SectionIndex body={body} />
     </AppBar>
@@ -462,13 +494,9 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <PageBar
-        page={page}
-        signOutDisabled={state.busy || state.signingOut}
-        appBar={appBar}
-        heading={heading}
-        body={main}
-      />
+      <SignOutDisabled.Provider value={state.busy || state.signingOut}>
+        <PageBar page={page} appBar={appBar} heading={heading} body={main} />
+      </SignOutDisabled.Provider>
       <Box
         ref={main}
         component="main"

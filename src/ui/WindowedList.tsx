@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import List, { type ListProps } from '@mui/material/List';
 import { useWindowVirtualizer, windowScroll, type Virtualizer } from '@tanstack/react-virtual';
 
@@ -246,12 +246,16 @@ function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps 
   const listRef = useRef<HTMLUListElement>(null);
   const offset = useDocumentOffset(listRef);
   const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
+  // The virtualizer measures every entry again whenever its key function is another one: the
+  // same function for the same keys keeps a redraw of 10,000 entries from doing that.
+  const itemKey = useCallback((index: number) => keys[index]!, [keys]);
+  const estimateSize = useCallback(() => estimatedHeight, [estimatedHeight]);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
-    estimateSize: () => estimatedHeight,
+    estimateSize,
     overscan: OVERSCAN,
     scrollMargin: offset,
-    getItemKey: (index) => keys[index]!,
+    getItemKey: itemKey,
     initialOffset: () => windowWatch().scrollY,
     getScrollElement: cachedWindow,
     // The window's size is known before the first report, which then changes nothing and

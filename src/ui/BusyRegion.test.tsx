@@ -13,6 +13,7 @@ interface ControlsProps {
   readonly onStart?: () => void;
   readonly onOther?: () => void;
   readonly startDisabled?: boolean;
+  readonly onLine?: () => void;
 }
 
 function Controls(props: ControlsProps) {
@@ -27,6 +28,9 @@ function Controls(props: ControlsProps) {
         备注
         <input />
       </label>
+      <div role="button" tabIndex={0} onClick={props.onLine}>
+        展开全文
+      </div>
       <Switchlike />
     </>
   );
@@ -73,13 +77,23 @@ describe('BusyRegion', () => {
 
   it('takes no press and no typing before the region has caught up', () => {
     const onOther = vi.fn();
-    pressStart({ onOther });
+    const view = pressStart({ onOther });
     expect(regionDisabled()).toBe(false);
 
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     button('刷新').dispatchEvent(click);
     expect(onOther).not.toHaveBeenCalled();
     expect(click.defaultPrevented).toBe(true);
+
+    // An expandable line is no native control: the disabled region leaves it usable, and so does the wait.
+    const onLine = vi.fn();
+    view.rerender(
+      <BusyRegion busy>
+        <Controls onOther={onOther} onLine={onLine} />
+      </BusyRegion>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '展开全文' }));
+    expect(onLine).toHaveBeenCalledTimes(1);
 
     const typing = new InputEvent('beforeinput', {
       bubbles: true,
@@ -147,13 +161,29 @@ describe('BusyRegion', () => {
     await waitFor(() => expect(regionDisabled()).toBe(true));
   });
 
-  it('is disabled from the first draw when it is drawn busy', () => {
-    render(
+  it('is disabled from the first draw when it is drawn busy, and a later press goes as any other', () => {
+    const view = render(
       <BusyRegion busy>
         <Controls />
       </BusyRegion>,
     );
     expect(regionDisabled()).toBe(true);
     expect(screen.getByTestId('reader').textContent).toBe('region disabled');
+
+    const start = () =>
+      view.rerender(
+        <BusyRegion busy>
+          <Controls />
+        </BusyRegion>,
+      );
+    view.rerender(
+      <BusyRegion busy={false}>
+        <Controls onStart={start} />
+      </BusyRegion>,
+    );
+    expect(regionDisabled()).toBe(false);
+    fireEvent.click(button('开始处理'));
+    expect(button('开始处理').matches(':disabled')).toBe(true);
+    expect(button('刷新').matches(':disabled')).toBe(false);
   });
 });

@@ -89,7 +89,7 @@ function disableAlone(control: Control | null): () => void {
  * Disabling the region restyles every control of the page at once (about 40 ms of style work at
  * 4× CPU on the signed-in page with lists of 50), and a tap must show on its control within a
  * frame. So when a press inside the region turns `busy` on, the pressed control is disabled at
- * once and painted, and the region follows in the frame after. Between the two the region takes
+ * once and painted, and the region follows in the frame after. Between the two its controls take
  * no press and no typing, so nothing starts that the disabled region would have refused. Turning
  * `busy` off enables everything in one frame.
  */
@@ -104,13 +104,14 @@ export function BusyRegion({ busy, children }: { readonly busy: boolean; readonl
   useEffect(() => {
     const element = region.current!;
     const onClick = (event: MouseEvent) => {
+      const control = event.target instanceof Element ? event.target.closest<Control>(CONTROL) : null;
+      if (control === null || !element.contains(control)) return;
+      // What the disabled region will refuse (its native controls) is refused already.
       if (waiting.current) {
         event.preventDefault();
         event.stopPropagation();
         return;
       }
-      const control = event.target instanceof Element ? event.target.closest<Control>(CONTROL) : null;
-      if (control === null || !element.contains(control)) return;
       pressed.current = control;
       setTimeout(() => {
         if (pressed.current === control) pressed.current = null;
@@ -128,6 +129,8 @@ export function BusyRegion({ busy, children }: { readonly busy: boolean; readonl
   }, []);
   useLayoutEffect(() => {
     if (!busy) return;
+    // Drawn busy, the region is disabled from its first frame on.
+    if (region.current!.disabled) return () => setCaughtUp(false);
     waiting.current = true;
     const giveBack = disableAlone(pressed.current);
     const cancel = afterTheNextFrame(() => {

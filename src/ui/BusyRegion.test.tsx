@@ -28,7 +28,7 @@ function Controls(props: ControlsProps) {
         备注
         <input />
       </label>
-      <div role="button" tabIndex={0} onClick={props.onLine}>
+      <div role="button" tabIndex={0} onClick={props.onLine} onKeyDown={props.onLine}>
         展开全文
       </div>
       <Switchlike />

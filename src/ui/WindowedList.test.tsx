@@ -14,6 +14,24 @@ interface Entry {
 const entries = (count: number): Entry[] =>
   Array.from({ length: count }, (_unused, index) => ({ id: `e${index}`, title: `条目 ${index + 1}` }));
 
+/**
+ * Puts in a stand-in `ResizeObserver` that reports only when told to, as the browser does after
+ * layout; the returned function makes every observer report.
+ */
+function stubReportingObserver(): () => void {
+  const observers: Array<() => void> = [];
+  class ReportingObserver {
+    constructor(report: (entries: ResizeObserverEntry[]) => void) {
+      observers.push(() => report([]));
+    }
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  }
+  vi.stubGlobal('ResizeObserver', ReportingObserver);
+  return () => observers.forEach((report) => report());
+}
+
 function draw(items: readonly Entry[]) {
   return render(
     <WindowedList
@@ -66,17 +84,7 @@ describe('WindowedList', () => {
   });
 
   it('draws a long list without reading the layout, and places it once the observer reports', () => {
-    // A stand-in observer that reports only when told to, as the browser does after layout.
-    const observers: Array<() => void> = [];
-    class ReportingObserver {
-      constructor(report: (entries: ResizeObserverEntry[]) => void) {
-        observers.push(() => report([]));
-      }
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    }
-    vi.stubGlobal('ResizeObserver', ReportingObserver);
+    const report = stubReportingObserver();
     const boxes = vi.spyOn(Element.prototype, 'getBoundingClientRect');
     const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
     try {
@@ -90,7 +98,7 @@ describe('WindowedList', () => {
       expect(drawn[0]!.getAttribute('aria-setsize')).toBe('1000');
       // Once the observer has reported, the list knows where it starts: at the top of this
       // document, so the entries that fill the window are drawn.
-      act(() => observers.forEach((report) => report()));
+      act(report);
       expect(boxes).toHaveBeenCalled();
       expect(screen.getAllByRole('listitem').length).toBeGreaterThan(drawn.length);
     } finally {
@@ -103,16 +111,7 @@ describe('WindowedList', () => {
 
 describe('WindowWatch', () => {
   it('tells a list where it starts only when that changes', () => {
-    const reports: Array<() => void> = [];
-    class ReportingObserver {
-      constructor(report: (entries: ResizeObserverEntry[]) => void) {
-        reports.push(() => report([]));
-      }
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    }
-    vi.stubGlobal('ResizeObserver', ReportingObserver);
+    const report = stubReportingObserver();
     const list = document.createElement('ul');
     let top = 120;
     const box = vi.spyOn(list, 'getBoundingClientRect').mockImplementation(() => ({ top }) as DOMRect);
@@ -120,7 +119,6 @@ describe('WindowWatch', () => {
       const watch = new WindowWatch();
       const told: number[] = [];
       const stop = watch.watchList(list, (offset) => told.push(offset));
-      const report = () => reports.forEach((tell) => tell());
       report();
       // The page changed size elsewhere (a section above this list redrew at the same height):
       // the list is told nothing, as each telling queues a state update.

@@ -86,12 +86,12 @@ function disableAlone(control: Control | null): () => void {
  * One disabled region for every control inside it while `busy` is on. Turning `busy` on or off
  * redraws nothing but the region itself and the few controls that read `useBusy()`.
  *
- * Disabling the region restyles every control of the page at once (about 40 ms of style work at
- * 4× CPU on the signed-in page with lists of 50), and a tap must show on its control within a
- * frame. So when a press inside the region turns `busy` on, the pressed control is disabled at
- * once and painted, and the region follows in the frame after. Between the two its controls take
- * no press and no typing, so nothing starts that the disabled region would have refused. Turning
- * `busy` off enables everything in one frame.
+ * Disabling the region restyles every control of the page at once (on the signed-in page with
+ * lists of 50, about 100 ms of style and paint work at 4× CPU), and a tap must show on its control
+ * within a frame. So when a press inside the region turns `busy` on, the pressed control is
+ * disabled at once and painted, and the region follows once that frame is out. Between the two
+ * its controls take no press and no typing, so nothing starts that the disabled region would have
+ * refused. Turning `busy` off enables everything in one frame.
  */
 export function BusyRegion({ busy, children }: { readonly busy: boolean; readonly children: ReactNode }) {
   const region = useRef<HTMLFieldSetElement>(null);

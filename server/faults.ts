@@ -79,8 +79,7 @@ export function installFaults(app: FastifyInstance, plan: FaultPlan): void {
     if (fault.body === undefined && fault.status === undefined) return;
     reply.code(fault.status ?? 200);
     for (const [name, value] of Object.entries(fault.headers ?? {})) reply.header(name, value);
-    if (fault.contentType !== undefined) reply.header('content-type', fault.contentType);
-    reply.header('content-type', textContentType(reply.getHeader('content-type')));
+    reply.header('content-type', textContentType(fault.contentType ?? reply.getHeader('content-type')));
     return reply.send(fault.encodedBody ?? '');
   });
   app.post('/__test/faults', async (request, reply) => {

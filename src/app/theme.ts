@@ -18,6 +18,14 @@ const movingBar2 = keyframes`
   60%, 100% { transform: translateX(107%) scaleX(0.01); }
 `;
 
+/** A bar of the indeterminate progress bar: full width, moved and stretched by `animationName`. */
+function movingBar(animationName: ReturnType<typeof keyframes>, still: { readonly transform?: string } = {}) {
+  return ({ ownerState }: { readonly ownerState: { readonly variant?: string } }) =>
+    ownerState.variant === 'indeterminate'
+      ? { [MOTION_ALLOWED]: { right: 'auto', width: '100%', ...still, animationName } }
+      : {};
+}
+
 /** Collapsing lines, dialogs with their backdrops, and the menus of drop-downs. */
 const REDUCED_MOTION_TARGETS = [
   '.MuiCollapse-root',
@@ -124,17 +132,9 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
       // every frame while a section loads. Same path, same timing.
       MuiLinearProgress: {
         styleOverrides: {
-          bar1: ({ ownerState }) =>
-            ownerState.variant === 'indeterminate'
-              ? { [MOTION_ALLOWED]: { right: 'auto', width: '100%', animationName: movingBar1 } }
-              : {},
+          bar1: movingBar(movingBar1),
           // Before its delay has passed, the second bar is as wide as the toolkit's: nothing.
-          bar2: ({ ownerState }) =>
-            ownerState.variant === 'indeterminate'
-              ? {
-                  [MOTION_ALLOWED]: { right: 'auto', width: '100%', transform: 'scaleX(0)', animationName: movingBar2 },
-                }
-              : {},
+          bar2: movingBar(movingBar2, { transform: 'scaleX(0)' }),
         },
       },
       MuiAppBar: {

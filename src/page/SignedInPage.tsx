@@ -319,7 +319,6 @@ function useDrawSteps(): number {
   return step;
 }
 
-/** The body of the signed-in page, in its fixed order; each item only while its switch and token allow. */
 // Drawn once: the same elements on every redraw of the body, which React then leaves alone.
 const GAP_BEFORE_HOME = <Box sx={{ height: 28 }} />;
 const MORE_FEATURES = (
@@ -330,6 +329,7 @@ const MORE_FEATURES = (
   </>
 );
 
+/** The body of the signed-in page, in its fixed order; each item only while its switch and token allow. */
 function Body({ page, state }: { readonly page: ClientTestPageState; readonly state: PageSnapshot }) {
   const operations = useSectionOperations(page);
   const home = useSlice(state, HOME_KEYS);
@@ -492,9 +492,11 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
   useScrollPadding('top', appBar);
   // The member has just signed in: carry on from the top of the page.
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+  // Neither sign-in nor sign-out starts while an action or a sign-out runs.
+  const noSignInOrOut = state.busy || state.signingOut;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <SignOutDisabled.Provider value={state.busy || state.signingOut}>
+      <SignOutDisabled.Provider value={noSignInOrOut}>
         <PageBar page={page} appBar={appBar} heading={heading} body={main} />
       </SignOutDisabled.Provider>
       <Box
@@ -509,8 +511,7 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
           pb: 'max(24px, env(safe-area-inset-bottom))',
         }}
       >
-        {/* No sign-in starts while sign-out runs. */}
-        <BusyRegion busy={state.busy || state.signingOut}>
+        <BusyRegion busy={noSignInOrOut}>
           <Header
             page={page}
             connectionStatus={state.connectionStatus}

@@ -259,10 +259,9 @@ function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps 
   // The virtualizer measures every entry again whenever its key function is another one: the
   // same function for the same keys keeps a redraw of 10,000 entries from doing that.
   const itemKey = useCallback((index: number) => keys[index]!, [keys]);
-  const estimateSize = useCallback(() => estimatedHeight, [estimatedHeight]);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
-    estimateSize,
+    estimateSize: () => estimatedHeight,
     overscan: OVERSCAN,
     scrollMargin: offset,
     getItemKey: itemKey,

@@ -9,7 +9,7 @@ const TOOLBAR_HEIGHT = 64;
 const SIDE_WIDTH = 200;
 const GAP = 24;
 
-interface Entry {
+export interface Entry {
   readonly title: string;
   readonly heading: HTMLElement;
 }
@@ -29,6 +29,29 @@ function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
 }
 
 /**
+ * Tells `onChange` the section headings inside `root`: on the next frame, then after every change
+ * of the page that changes them. The observer reads after every change anywhere in the page, and
+ * only a different list is told: a state update that changes nothing is still kept by React until
+ * the index draws again, which an index that does not change never does.
+ */
+export function watchSectionHeadings(root: HTMLElement, onChange: (entries: readonly Entry[]) => void): () => void {
+  let told: readonly Entry[] = [];
+  const read = () => {
+    const next = readEntries(root);
+    if (sameEntries(told, next)) return;
+    told = next;
+    onChange(next);
+  };
+  const observer = new MutationObserver(read);
+  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  const first = requestAnimationFrame(read);
+  return () => {
+    observer.disconnect();
+    cancelAnimationFrame(first);
+  };
+}
+
+/**
  * The headings drawn inside `body` right now. The sections come and go with the feature switches
  * (and are first drawn one after another), so the list follows the page itself rather than a copy
  * of the rules that show each section.
@@ -38,17 +61,7 @@ function useSectionEntries(body: RefObject<HTMLElement | null>): readonly Entry[
   useEffect(() => {
     const root = body.current;
     if (root === null) return undefined;
-    const read = () => {
-      const next = readEntries(root);
-      setEntries((current) => (sameEntries(current, next) ? current : next));
-    };
-    const observer = new MutationObserver(read);
-    observer.observe(root, { childList: true, subtree: true, characterData: true });
-    const first = requestAnimationFrame(read);
-    return () => {
-      observer.disconnect();
-      cancelAnimationFrame(first);
-    };
+    return watchSectionHeadings(root, setEntries);
   }, [body]);
   return entries;
 }

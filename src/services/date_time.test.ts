@@ -48,6 +48,28 @@ describe('parseDateTime', () => {
     expect(parsed?.isUtc).toBe(false);
   });
 
+  it('gives the instant Date.UTC gives for the service form, across leap years and fields that roll over', () => {
+    const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+    const years = [1000, 1600, 1899, 1900, 1969, 1970, 1999, 2000, 2024, 2100, 2400, 9999];
+    const days = [0, 1, 28, 29, 30, 31, 99];
+    for (const year of years) {
+      for (let month = 0; month <= 99; month += 1) {
+        for (const day of days) {
+          const [hour, minute, second] = [(month * 7) % 100, (day * 3) % 100, (month + day) % 100];
+          for (const zone of ['Z', '+08:00', '-13:45']) {
+            const text = `${pad(year, 4)}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}.250${zone}`;
+            const offset =
+              zone === 'Z'
+                ? 0
+                : (zone.startsWith('-') ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4)));
+            const expected = Date.UTC(year, month - 1, day, hour, minute, second, 250) - offset * 60_000;
+            expect(parseDateTime(text)?.epochMilliseconds, text).toBe(expected);
+          }
+        }
+      }
+    }
+  });
+
   it('reads a year before 100 as itself, not as 19xx', () => {
     const parsed = parseDateTime('0042-01-01T00:00:00Z');
     expect(parsed?.toDate().getUTCFullYear()).toBe(42);

@@ -116,6 +116,34 @@ function digitsAt(text: string, at: number, count: number): number {
  * years no field can carry an instant out of range, so `Date.UTC` rolls fields over exactly as the
  * general reading does.
  */
+/**
+ * What `Date.UTC` gives for a four-digit year and two-digit fields, by arithmetic: as there, a field
+ * past its range rolls over into the next (month 13 is January of the next year, day 0 the last day
+ * of the month before). Calling `Date.UTC` was most of the cost of reading a long list's dates.
+ */
+function utcMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const carried = Math.floor((month - 1) / 12);
+  const civilYear = year + carried;
+  const civilMonth = month - 1 - carried * 12 + 1;
+  // Days from 1970-01-01 to the first of that month in the proleptic Gregorian calendar, counting
+  // years from March so that the leap day ends a year.
+  const fromMarch = civilMonth <= 2 ? civilYear - 1 : civilYear;
+  const era = Math.floor(fromMarch / 400);
+  const yearOfEra = fromMarch - era * 400;
+  const dayOfYear = Math.floor((153 * (civilMonth > 2 ? civilMonth - 3 : civilMonth + 9) + 2) / 5);
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const days = era * 146_097 + dayOfEra - 719_468 + day - 1;
+  return days * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond;
+}
+
 function parseServiceForm(text: string): Timestamp | undefined {
   if (text.length < 20) return undefined;
   const separator = text.charCodeAt(10);
@@ -156,6 +184,7 @@ function parseServiceForm(text: string): Timestamp | undefined {
     if (zoneHour < 0 || zoneMinute < 0) return undefined;
     offsetMinutes = (zone === 0x2d ? -1 : 1) * (zoneHour * 60 + zoneMinute);
   } else return undefined;
-  const epochMilliseconds = Date.UTC(year, month - 1, day, hour, minute, second, millisecond) - offsetMinutes * 60_000;
+  const epochMilliseconds =
+    utcMilliseconds(year, month, day, hour, minute, second, millisecond) - offsetMinutes * 60_000;
   return Timestamp.of(epochMilliseconds, microsecond, true);
 }

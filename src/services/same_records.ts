@@ -61,9 +61,11 @@ function keepHeldEntries(held: readonly unknown[], answer: readonly unknown[]): 
   let byID: Map<unknown, unknown[]> | null = null;
   let changed = held.length !== answer.length;
   const kept = answer.map((entry, index) => {
-    if (index < held.length && sameRecord(held[index], entry)) return held[index];
-    changed = true;
     const id = idOf(entry);
+    // Entries with different IDs differ: the full comparison (a few µs each while the code is
+    // still cold, as it is for most long answers) is kept for entries that may be equal.
+    if (index < held.length && Object.is(idOf(held[index]), id) && sameRecord(held[index], entry)) return held[index];
+    changed = true;
     if (id === undefined) return entry;
     if (byID === null) {
       byID = new Map();

@@ -117,6 +117,12 @@ export interface BenchPage {
   readonly cdp: CDPSession;
 }
 
+/**
+ * What every page runs before the app's own scripts: the probe. tsx compiles functions with a
+ * helper that names them, so functions sent into the page call it too.
+ */
+export const PROBE_SCRIPT = `globalThis.__name ??= (target) => target;\n(${installProbe.toString()})();`;
+
 /** A fresh context (empty cache) on a phone-sized screen, with the probe installed. */
 export async function newPage(
   browser: Browser,
@@ -128,9 +134,7 @@ export async function newPage(
     timezoneId: 'Asia/Shanghai',
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
-  // tsx compiles functions with a helper that names them; functions sent into the page call it too.
-  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-  await context.addInitScript(installProbe);
+  await context.addInitScript({ content: PROBE_SCRIPT });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   const cdp = await context.newCDPSession(page);
@@ -210,29 +214,38 @@ export function criticalPath(spans: readonly RequestSpan[]): number {
   return best;
 }
 
+/** The demo account's sign-in. */
+export const DEMO = { account: 'demo', password: 'tavrix-demo' } as const;
+
+/**
+ * In the page: starts the probe's wait for the signed-in page filled (all `sections` drawn, any
+ * number when null), the sign-out button enabled again (sign-in has ended) and no progress shown.
+ */
+export function watchSignedInPageFilled(sections: number | null): void {
+  window.__bench.pending = window.__bench.waitFor(
+    () => {
+      const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
+      return (
+        signOut !== null &&
+        !signOut.disabled &&
+        document.querySelector('[role="progressbar"]') === null &&
+        (sections === null || document.querySelectorAll('section[aria-label]').length >= sections)
+      );
+    },
+    `the signed-in page filled${sections === null ? '' : ` (${sections} sections)`}, sign-out enabled, no progress`,
+  );
+}
+
 /**
  * Signs in as demo from the sign-in screen and waits for the frame with every section filled:
  * all sections drawn, the sign-out button enabled again (sign-in has ended) and no progress shown.
  * Without `expected`, any number of sections will do (used once, to learn the number).
  */
 export async function signIn(page: Page, expected: Expected | null): Promise<SignIn> {
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
+  await page.getByLabel('登录账号').fill(DEMO.account);
+  await page.getByLabel('登录密码').fill(DEMO.password);
   const clicksBefore = await page.evaluate(() => window.__bench.clicks.length);
-  await page.evaluate((sections) => {
-    window.__bench.pending = window.__bench.waitFor(
-      () => {
-        const signOut = document.querySelector<HTMLButtonElement>('button[aria-label="退出登录"]');
-        return (
-          signOut !== null &&
-          !signOut.disabled &&
-          document.querySelector('[role="progressbar"]') === null &&
-          (sections === null || document.querySelectorAll('section[aria-label]').length >= sections)
-        );
-      },
-      `the signed-in page filled${sections === null ? '' : ` (${sections} sections)`}, sign-out enabled, no progress`,
-    );
-  }, expected?.sections ?? null);
+  await page.evaluate(watchSignedInPageFilled, expected?.sections ?? null);
   await page.getByRole('button', { name: '进入工作台' }).tap();
   const filledAt = await page.evaluate(() => window.__bench.pending!);
   const pressedAt = await page.evaluate((index) => window.__bench.clicks[index]!, clicksBefore);
@@ -287,10 +300,13 @@ export async function waitUntilSettled(page: Page, what: string, timeout = 30_00
     });
 }
 
+/** What the result line says when something the page was given failed. */
+export const FAILURE = /失败|无效|超时|不可用|无法/;
+
 /** Fails loudly when the page shows a failure instead of the lists it was given. */
 export async function expectNoFailure(page: Page): Promise<void> {
   const status = await page.getByRole('status').allTextContents();
-  const failure = status.find((text) => /失败|无效|超时|不可用|无法/.test(text));
+  const failure = status.find((text) => FAILURE.test(text));
   if (failure !== undefined) throw new Error(`the page reports a failure: ${failure}`);
 }
 

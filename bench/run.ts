@@ -15,6 +15,7 @@ import {
   fonts,
   memory,
   scale,
+  scaleBare,
   SCALE_SIZES,
   signInToFilled,
   smoothness,
@@ -157,14 +158,24 @@ async function main(): Promise<void> {
     }
 
     if (only.has('scale')) {
-      progress(`task lists of ${SCALE_SIZES.join(', ')} entries × ${runs}`);
-      const times = await scale(bench, captured, runs);
+      progress(`task lists of ${SCALE_SIZES.join(', ')} entries, without a DevTools network domain × ${runs}`);
+      const times = await scaleBare(bench, captured, runs);
+      progress(`the same under Playwright × ${runs}`);
+      const underPlaywright = await scale(bench, captured, runs);
       const medians: number[] = [];
       for (const size of SCALE_SIZES) {
         const figure = measured(times.get(size)!);
         medians.push(figure.median);
         const goal = size === 1000 ? atMost(100, 'ms') : size === 10000 ? atMost(120, 'ms') : undefined;
-        rows.push(row(`Scale: ${size} tasks, refresh to drawn`, figure, 'ms', 0, goal));
+        rows.push(
+          row(`Scale: ${size} tasks, refresh to drawn`, figure, 'ms', 0, goal),
+          row(
+            '  the same under Playwright (its copy of the answer included)',
+            measured(underPlaywright.get(size)!),
+            'ms',
+            0,
+          ),
+        );
       }
       rows.push(textRow('Scale: how the cost grows', growth(SCALE_SIZES, medians), 'medians'));
     }

@@ -4,18 +4,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
+import { BareBrowser, type BarePage } from './bare_browser.ts';
 import {
   BLANK_PREFIX,
+  DEMO,
+  FAILURE,
   countSections,
   expectNoFailure,
   heapAfterGc,
   heapObjectsAfterGc,
   newPage,
   openSignIn,
+  PROBE_SCRIPT,
   signIn,
   throttle,
   unthrottle,
   waitUntilSettled,
+  watchSignedInPageFilled,
   type Bench,
   type BenchPage,
   type Expected,
@@ -320,6 +325,26 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
 
 export const SCALE_SIZES = [50, 500, 1000, 10000] as const;
 
+/**
+ * In the page: starts the probe's wait for the tasks section showing a new list of `count`
+ * entries, with no progress bar. A long list draws the entries near the window, each telling how
+ * long the whole list is.
+ */
+function watchTaskList(count: number): void {
+  const section = document.querySelector('section[aria-label="我的任务"]');
+  if (section === null) throw new Error('no tasks section');
+  const before = section.querySelector('ul');
+  const drawn = (list: Element) => {
+    const rows = list.querySelectorAll(':scope > li');
+    const told = rows[0]?.getAttribute('aria-setsize') ?? null;
+    return told === null ? rows.length === count : told === String(count);
+  };
+  window.__bench.pending = window.__bench.waitFor(() => {
+    const list = section.querySelector('ul');
+    return list !== null && list !== before && section.querySelector('[role="progressbar"]') === null && drawn(list);
+  }, `the tasks list showing an answer of ${count}`);
+}
+
 /** From the press of "刷新我的任务" to the frame that shows every task of an answer of each size (unthrottled). */
 export async function scale(bench: Bench, captured: Captured, runs: number): Promise<Map<number, number[]>> {
   const result = new Map<number, number[]>(SCALE_SIZES.map((size) => [size, []]));
@@ -336,21 +361,7 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
     const section = opened.page.getByRole('region', { name: '我的任务' });
     for (const size of SCALE_SIZES) {
       installLists(bench, captured, 50, `c${run}-${size}-`, size);
-      await section.evaluate((element, count) => {
-        const before = element.querySelector('ul');
-        // A long list draws the entries near the window; each tells how long the whole list is.
-        const drawn = (list: Element) => {
-          const rows = list.querySelectorAll(':scope > li');
-          const told = rows[0]?.getAttribute('aria-setsize') ?? null;
-          return told === null ? rows.length === count : told === String(count);
-        };
-        window.__bench.pending = window.__bench.waitFor(() => {
-          const list = element.querySelector('ul');
-          return (
-            list !== null && list !== before && element.querySelector('[role="progressbar"]') === null && drawn(list)
-          );
-        }, `the tasks list showing an answer of ${count}`);
-      }, size);
+      await opened.page.evaluate(watchTaskList, size);
       const clicksBefore = await opened.page.evaluate(() => window.__bench.clickDispatches.length);
       await section.getByRole('button', { name: '刷新我的任务' }).tap();
       const shown = await opened.page.evaluate(() => window.__bench.pending!);
@@ -359,6 +370,98 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
       result.get(size)!.push(shown - pressedAt);
     }
     await opened.context.close();
+  }
+  return result;
+}
+
+/** In the page: the centre of the first enabled element `selector` matches (with the text `text`, when given), scrolled into the window. */
+async function centreOnScreen({
+  selector,
+  text,
+}: {
+  selector: string;
+  text: string | null;
+}): Promise<[number, number]> {
+  const until = performance.now() + 30_000;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  while (performance.now() < until) {
+    const element = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
+      (candidate) => text === null || candidate.textContent?.trim() === text,
+    );
+    if (element === undefined || element.matches(':disabled')) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    // Lists drawn near the window may still be measured after the scroll: look again until it stays.
+    element.scrollIntoView({ block: 'center', behavior: 'instant' });
+    await frame();
+    await frame();
+    const box = element.getBoundingClientRect();
+    if (box.top >= 0 && box.bottom <= window.innerHeight) return [box.x + box.width / 2, box.y + box.height / 2];
+  }
+  throw new Error(`no enabled ${selector}${text === null ? '' : ` "${text}"`} on screen within 30 s`);
+}
+
+/** In the page: types the account and password into the inputs their labels name, as typing does. */
+function fillSignIn({ account, password }: { account: string; password: string }): void {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  const fill = (label: string, value: string) => {
+    const input = Array.from(document.querySelectorAll('input')).find((candidate) =>
+      Array.from(candidate.labels ?? []).some((name) => name.textContent?.includes(label)),
+    );
+    if (input === undefined) throw new Error(`no input labelled ${label}`);
+    setValue.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  fill('登录账号', account);
+  fill('登录密码', password);
+}
+
+async function tapOn(page: BarePage, target: { selector: string; text: string | null }): Promise<void> {
+  const [x, y] = await page.evaluate(centreOnScreen, target);
+  await page.tap(x, y);
+}
+
+/**
+ * The same refreshes as `scale`, in a browser that no DevTools network domain watches (see
+ * bare_browser.ts): the figure as the member's browser gives it.
+ */
+export async function scaleBare(bench: Bench, captured: Captured, runs: number): Promise<Map<number, number[]>> {
+  const result = new Map<number, number[]>(SCALE_SIZES.map((size) => [size, []]));
+  const browser = BareBrowser.launch();
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      installLists(bench, captured, 50, `b${run}-`);
+      const page = await browser.newPage(PROBE_SCRIPT);
+      await page.navigate(`${bench.baseUrl}/`);
+      const signInButton = { selector: 'button', text: '进入工作台' };
+      await page.evaluate(centreOnScreen, signInButton);
+      await page.evaluate(fillSignIn, DEMO);
+      await page.evaluate(watchSignedInPageFilled, captured.expected.sections);
+      await tapOn(page, signInButton);
+      await page.evaluate(() => window.__bench.pending!, null);
+      for (const size of SCALE_SIZES) {
+        installLists(bench, captured, 50, `b${run}-${size}-`, size);
+        await page.evaluate(watchTaskList, size);
+        const clicksBefore = await page.evaluate(() => window.__bench.clickDispatches.length, null);
+        await tapOn(page, { selector: 'section[aria-label="我的任务"] button[aria-label="刷新我的任务"]', text: null });
+        const shown = await page.evaluate(() => window.__bench.pending!, null);
+        const pressedAt = await page.evaluate((index) => window.__bench.clickDispatches[index], clicksBefore);
+        if (pressedAt === undefined) throw new Error('the tap on "刷新我的任务" was not seen');
+        const failure = await page.evaluate(
+          (pattern) =>
+            Array.from(document.querySelectorAll('[role="status"]'))
+              .map((status) => status.textContent ?? '')
+              .find((text) => new RegExp(pattern).test(text)) ?? null,
+          FAILURE.source,
+        );
+        if (failure !== null) throw new Error(`the page reports a failure: ${failure}`);
+        result.get(size)!.push(shown - pressedAt);
+      }
+      await browser.closePage(page);
+    }
+  } finally {
+    await browser.close();
   }
   return result;
 }

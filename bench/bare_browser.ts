@@ -1,0 +1,193 @@
+// A Chromium driven over a bare DevTools pipe, with no domain enabled beyond what a scenario
+// asks for. Playwright turns on the network domain of every page it drives, and with it on,
+// Chromium keeps and decodes a copy of every answer on the page's main thread before the page
+// may read it (about 30 ms for the 3 MB of 10,000 tasks): work that no member's browser does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CHROMIUM_ARGS, findChromium, PHONE } from '../e2e/browser.ts';
+
+/** How long any one DevTools command may take before the run fails. */
+const COMMAND_TIMEOUT_MS = 60_000;
+
+interface Reply {
+  readonly id?: number;
+  readonly result?: unknown;
+  readonly error?: { readonly message: string };
+}
+
+/** One DevTools connection over the browser's pipe: commands out, replies in, NUL after each message. */
+class DevToolsPipe {
+  private _nextID = 0;
+  private _text = '';
+  private _closed: Error | null = null;
+  private readonly _waiting = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+
+  constructor(
+    private readonly _out: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this._receive(chunk));
+    input.on('close', () => this._fail(new Error('the browser closed its DevTools pipe')));
+  }
+
+  private _receive(chunk: string): void {
+    this._text += chunk;
+    for (let end = this._text.indexOf('\0'); end >= 0; end = this._text.indexOf('\0')) {
+      const reply = JSON.parse(this._text.slice(0, end)) as Reply;
+      this._text = this._text.slice(end + 1);
+      if (reply.id === undefined) continue; // an event: no scenario here listens to any
+      const waiting = this._waiting.get(reply.id);
+      this._waiting.delete(reply.id);
+      if (reply.error !== undefined) waiting?.reject(new Error(reply.error.message));
+      else waiting?.resolve(reply.result);
+    }
+  }
+
+  private _fail(error: Error): void {
+    this._closed ??= error;
+    for (const waiting of this._waiting.values()) waiting.reject(error);
+    this._waiting.clear();
+  }
+
+  send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    if (this._closed !== null) return Promise.reject(this._closed);
+    const id = (this._nextID += 1);
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiting.delete(id);
+        reject(new Error(`${method}: no answer from the browser within ${COMMAND_TIMEOUT_MS} ms`));
+      }, COMMAND_TIMEOUT_MS);
+      this._waiting.set(id, {
+        resolve: (result) => {
+          clearTimeout(timer);
+          resolve(result as T);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(new Error(`${method}: ${error.message}`));
+        },
+      });
+      this._out.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  }
+}
+
+interface Evaluated {
+  readonly result: { readonly value?: unknown };
+  readonly exceptionDetails?: { readonly text: string; readonly exception?: { readonly description?: string } };
+}
+
+/** A tab of its own browser context (an empty cache), phone-sized, with touch. */
+export class BarePage {
+  constructor(
+    private readonly _pipe: DevToolsPipe,
+    private readonly _session: string,
+    readonly contextID: string,
+  ) {}
+
+  send<T>(method: string, params: object = {}): Promise<T> {
+    return this._pipe.send<T>(method, params, this._session);
+  }
+
+  /** Runs `fn(arg)` in the page and gives its (awaited) value; `fn` may use nothing from outside itself. */
+  async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    const evaluated = await this.send<Evaluated>('Runtime.evaluate', {
+      expression: `(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (evaluated.exceptionDetails !== undefined) {
+      const details = evaluated.exceptionDetails;
+      throw new Error(`in the page: ${details.exception?.description ?? details.text}`);
+    }
+    return evaluated.result.value as R;
+  }
+
+  /** Opens `url` and waits (at most 30 s) until the new document can be evaluated. */
+  async navigate(url: string): Promise<void> {
+    await this.send('Page.navigate', { url });
+    const until = Date.now() + 30_000;
+    for (;;) {
+      // An evaluation that meets the document being replaced fails; the next one finds the new one.
+      const at = await this.evaluate(() => (document.readyState === 'loading' ? null : location.href), null).catch(
+        () => null,
+      );
+      if (at === url) return;
+      if (Date.now() > until) throw new Error(`${url} did not open within 30 s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** A touch at (x, y) in CSS pixels of the window, as a finger's press and lift. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}
+
+export class BareBrowser {
+  private constructor(
+    private readonly _process: ChildProcess,
+    private readonly _pipe: DevToolsPipe,
+    private readonly _profileDir: string,
+  ) {}
+
+  static launch(): BareBrowser {
+    const profileDir = mkdtempSync(join(tmpdir(), 'tavrix-bench-chromium-'));
+    const child = spawn(
+      findChromium(),
+      [
+        '--headless',
+        '--remote-debugging-pipe',
+        `--user-data-dir=${profileDir}`,
+        // The sandbox needs a user namespace that a root shell (as in CI) does not get.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...CHROMIUM_ARGS,
+        'about:blank',
+      ],
+      // The pipe is the child's descriptors 3 (commands) and 4 (replies).
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    return new BareBrowser(child, pipe, profileDir);
+  }
+
+  /** A fresh tab running `initScript` before the page's own scripts, as the Playwright pages do. */
+  async newPage(initScript: string): Promise<BarePage> {
+    const { browserContextId } = await this._pipe.send<{ browserContextId: string }>('Target.createBrowserContext');
+    const { targetId } = await this._pipe.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const { sessionId } = await this._pipe.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const page = new BarePage(this._pipe, sessionId, browserContextId);
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE, deviceScaleFactor: 1, mobile: true });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+    await page.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+    return page;
+  }
+
+  async closePage(page: BarePage): Promise<void> {
+    await this._pipe.send('Target.disposeBrowserContext', { browserContextId: page.contextID });
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this._process.exitCode !== null || this._process.signalCode !== null) resolve();
+      else this._process.once('exit', () => resolve());
+    });
+    this._process.kill();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    rmSync(this._profileDir, { recursive: true, force: true });
+  }
+}

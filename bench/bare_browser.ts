@@ -9,6 +9,26 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../e2e/browser.ts';
 
+/**
+ * The switches of Playwright's own headless launch that bear on timing, layout and the page's
+ * media queries, so that the two browsers of a run compare: no sandbox, no throttling of timers,
+ * renderers or IPC, hidden scroll bars, and the same hover and pointer kinds.
+ */
+const PLAYWRIGHT_LIKE = [
+  '--no-sandbox',
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--disable-dev-shm-usage',
+  '--force-color-profile=srgb',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
 /** How long any one DevTools command may take before the run fails. */
 const COMMAND_TIMEOUT_MS = 60_000;
 
@@ -144,8 +164,7 @@ export class BareBrowser {
         '--headless',
         '--remote-debugging-pipe',
         `--user-data-dir=${profileDir}`,
-        // The sandbox needs a user namespace that a root shell (as in CI) does not get.
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...PLAYWRIGHT_LIKE,
         ...CHROMIUM_ARGS,
         'about:blank',
       ],

@@ -110,13 +110,6 @@ function digitsAt(text: string, at: number, count: number): number {
 }
 
 /**
- * The form the service writes (a four-digit year from 1000, "YYYY-MM-DDTHH:MM:SS", an optional
- * fraction, then "Z" or ±hh:mm), read without the general pattern: long lists hold thousands of
- * these. Gives undefined for any other text, which the general reading then takes. Within these
- * years no field can carry an instant out of range, so `Date.UTC` rolls fields over exactly as the
- * general reading does.
- */
-/**
  * What `Date.UTC` gives for a four-digit year and two-digit fields, by arithmetic: as there, a field
  * past its range rolls over into the next (month 13 is January of the next year, day 0 the last day
  * of the month before). Calling `Date.UTC` was most of the cost of reading a long list's dates.
@@ -144,6 +137,13 @@ function utcMilliseconds(
   return days * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond;
 }
 
+/**
+ * The form the service writes (a four-digit year from 1000, "YYYY-MM-DDTHH:MM:SS", an optional
+ * fraction, then "Z" or ±hh:mm), read without the general pattern: long lists hold thousands of
+ * these. Gives undefined for any other text, which the general reading then takes. Within these
+ * years no field can carry an instant out of range, so the fields roll over exactly as the general
+ * reading rolls them.
+ */
 function parseServiceForm(text: string): Timestamp | undefined {
   if (text.length < 20) return undefined;
   const separator = text.charCodeAt(10);

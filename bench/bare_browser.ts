@@ -52,6 +52,8 @@ class DevToolsPipe {
     input.setEncoding('utf8');
     input.on('data', (chunk: string) => this._receive(chunk));
     input.on('close', () => this._fail(new Error('the browser closed its DevTools pipe')));
+    // A browser that has gone away makes the next write fail: that fails what waits, not the process.
+    _out.on('error', (error: Error) => this._fail(new Error(`the DevTools pipe failed: ${error.message}`)));
   }
 
   private _receive(chunk: string): void {

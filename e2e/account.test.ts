@@ -116,7 +116,8 @@ describe('identity status and created groups', () => {
     e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/identity-status', status: 503, times: 1 });
     await identityStatus(page).getByRole('button', { name: '刷新实名状态' }).click();
     await expect.poll(() => resultLine(page).textContent()).toBe('实名状态读取失败');
-    expect(await identityLines(page)).toEqual(shown);
+    // The loading flag is cleared after the message is set: the section may draw a frame later.
+    await expect.poll(() => identityLines(page)).toEqual(shown);
   });
 });
 

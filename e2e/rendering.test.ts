@@ -130,9 +130,23 @@ describe('a long list', () => {
     });
   }
 
+  /** Scrolls the page as a reader does until the tasks section's heading is in sight. */
+  async function scrollToTasks(): Promise<void> {
+    await tasks().getByRole('heading', { name: '我的任务' }).scrollIntoViewIfNeeded();
+  }
+
   it('draws only the entries near the window and brings each in as scrolling reaches it', async () => {
     await signInDemo(answerWithManyTasks);
     const rows = tasks().getByRole('listitem');
+    // At the top of the page the list lies screens away and draws only the entry where
+    // keyboard focus comes in.
+    const screensAway = await tasks()
+      .getByRole('list')
+      .evaluate((list) => list.getBoundingClientRect().top / window.innerHeight);
+    expect(screensAway).toBeGreaterThan(2);
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().getAttribute('aria-posinset')).toBe('1');
+    await scrollToTasks();
     await rows.first().waitFor();
     const drawn = await rows.count();
     expect(drawn).toBeGreaterThan(0);
@@ -160,7 +174,11 @@ describe('a long list', () => {
 
   it('lets the keyboard walk from one entry to the next past the drawn ones', async () => {
     await signInDemo(answerWithManyTasks);
-    await tasks().getByRole('button', { name: '开始处理', exact: true }).first().focus();
+    // Focus comes to the heading's refresh button first, which brings the list near: the next
+    // Tab lands on the first entry, with no scrolling by hand.
+    await tasks().getByRole('button', { name: '刷新我的任务' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('li')?.getAttribute('aria-posinset'))).toBe('1');
     const initiallyDrawn = await tasks().getByRole('listitem').count();
     const steps = initiallyDrawn + 20;
     for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');

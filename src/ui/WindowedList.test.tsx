@@ -107,6 +107,44 @@ describe('WindowedList', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('draws only the entry nearest the window of a long list far from it, and the rest once it comes near', () => {
+    const tell: Array<(entry: Partial<IntersectionObserverEntry>) => void> = [];
+    let margin: string | undefined;
+    class ReportingIntersections {
+      constructor(report: (entries: IntersectionObserverEntry[]) => void, options?: IntersectionObserverInit) {
+        margin = options?.rootMargin;
+        tell.push((entry) => report([entry as IntersectionObserverEntry]));
+      }
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', ReportingIntersections);
+    const placed = () => screen.getAllByRole('listitem').map((row) => row.getAttribute('aria-posinset'));
+    const report = (entry: Partial<IntersectionObserverEntry>) => act(() => tell.forEach((each) => each(entry)));
+    try {
+      draw(entries(1000));
+      const list = screen.getByRole('list');
+      const height = () => parseFloat(list.style.paddingTop || '0') + parseFloat(list.style.paddingBottom || '0');
+      // Until the browser has said where the list lies, it counts as below the window: only the
+      // entry that Tab reaches first is drawn, and the list stands as tall as all its entries.
+      expect(placed()).toEqual(['1']);
+      expect(height()).toBe(999 * 50);
+      expect(margin).toBe('100% 0px');
+      report({ isIntersecting: true });
+      expect(placed().length).toBeGreaterThan(1);
+      expect(placed()[0]).toBe('1');
+      // Scrolled far past it: the last entry is where Shift+Tab comes in from below.
+      report({ isIntersecting: false, boundingClientRect: { top: -90_000 } as DOMRectReadOnly });
+      expect(placed()).toEqual(['1000']);
+      expect(height()).toBe(999 * 50);
+      report({ isIntersecting: false, boundingClientRect: { top: 5_000 } as DOMRectReadOnly });
+      expect(placed()).toEqual(['1']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('WindowWatch', () => {

@@ -10,7 +10,13 @@ import {
   type RefObject,
 } from 'react';
 import List, { type ListProps } from '@mui/material/List';
-import { useWindowVirtualizer, windowScroll, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  useWindowVirtualizer,
+  windowScroll,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 
 /** What a row spreads on its `ListItem`: the measuring ref and its place in the whole list. */
 export interface WindowedRowProps {
@@ -247,6 +253,54 @@ function WholeList<T>({ items, itemID, renderItem, listProps }: WindowedListProp
 
 function noMeasure(): void {}
 
+/** How far beyond the window, in window heights, a list still counts as near it. */
+const NEAR = 1;
+
+/** Where a list lies against the window: near it, or wholly below or above it. */
+type Placement = 'near' | 'below' | 'above';
+
+/**
+ * Where the list lies against the window, from an `IntersectionObserver` (which reports after
+ * layout, and then only when that changes). A list more than a window's height away draws only
+ * its one entry nearest the window: its overscan would be drawn for nothing at sign-in and at
+ * every refresh of its section, while that one entry is where keyboard focus enters the list
+ * (Tab from the heading above, Shift+Tab from the section below). Focus on it brings the list
+ * near. Until the first report a list counts as below the window, so that a list far down the
+ * page is not drawn whole only to be taken down a frame later; one on screen gets the rest of
+ * its entries in the frame after. Without the observer (a test document) every list is near.
+ */
+function usePlacement(list: RefObject<HTMLElement | null>): Placement {
+  const [placement, setPlacement] = useState<Placement>(() =>
+    typeof IntersectionObserver === 'function' ? 'below' : 'near',
+  );
+  useEffect(() => {
+    const element = list.current;
+    if (element === null || typeof IntersectionObserver !== 'function') return;
+    let known: Placement = 'below';
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (last === undefined) return;
+        const now = last.isIntersecting ? 'near' : last.boundingClientRect.top > 0 ? 'below' : 'above';
+        if (now === known) return;
+        known = now;
+        setPlacement(now);
+      },
+      { rootMargin: `${NEAR * 100}% 0px` },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [list]);
+  return placement;
+}
+
+/** The entries drawn for each placement; the same functions each time, which the virtualizer memoises on. */
+const RANGES: Readonly<Record<Placement, (range: Range) => number[]>> = {
+  near: defaultRangeExtractor,
+  below: () => [0],
+  above: (range) => [range.count - 1],
+};
+
 /**
  * A list that draws only the entries near the window, against the page's own scroller; the rest
  * stand in as padding of their measured (or estimated) height. Entries come into the document as
@@ -255,6 +309,7 @@ function noMeasure(): void {}
 function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps }: WindowedListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const offset = useDocumentOffset(listRef);
+  const placement = usePlacement(listRef);
   const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
   // The virtualizer measures every entry again whenever its key function is another one: the
   // same function for the same keys keeps a redraw of 10,000 entries from doing that.
@@ -265,6 +320,7 @@ function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps 
     overscan: OVERSCAN,
     scrollMargin: offset,
     getItemKey: itemKey,
+    rangeExtractor: RANGES[placement],
     initialOffset: () => windowWatch().scrollY,
     getScrollElement: cachedWindow,
     // The window's size is known before the first report, which then changes nothing and

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import ListItem from '@mui/material/ListItem';
-import { DRAWN_WHOLE, rowKeys, WindowedList, WindowWatch } from './WindowedList.tsx';
+import { DRAWN_WHOLE, rowKeys, WindowedList, WindowWatch, type WindowedRowProps } from './WindowedList.tsx';
 
 afterEach(cleanup);
 
@@ -15,11 +15,16 @@ const entries = (count: number): Entry[] =>
   Array.from({ length: count }, (_unused, index) => ({ id: `e${index}`, title: `条目 ${index + 1}` }));
 
 /**
+ * Every stand-in `ResizeObserver` made so far, in this file's tests: the lists share one window
+ * watch for the life of the module, whose observer was made in whichever test came first.
+ */
+const observers: Array<() => void> = [];
+
+/**
  * Puts in a stand-in `ResizeObserver` that reports only when told to, as the browser does after
  * layout; the returned function makes every observer report.
  */
 function stubReportingObserver(): () => void {
-  const observers: Array<() => void> = [];
   class ReportingObserver {
     constructor(report: (entries: ResizeObserverEntry[]) => void) {
       observers.push(() => report([]));
@@ -142,6 +147,50 @@ describe('WindowedList', () => {
       report({ isIntersecting: false, boundingClientRect: { top: 5_000 } as DOMRectReadOnly });
       expect(placed()).toEqual(['1']);
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+  it('does not draw a far list again when the page above it grows or shrinks', () => {
+    const reportSizes = stubReportingObserver();
+    const tell: Array<(entry: Partial<IntersectionObserverEntry>) => void> = [];
+    class ReportingIntersections {
+      constructor(report: (entries: IntersectionObserverEntry[]) => void) {
+        tell.push((entry) => report([entry as IntersectionObserverEntry]));
+      }
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', ReportingIntersections);
+    let top = 5_000;
+    const boxes = vi
+      .spyOn(Element.prototype, 'getBoundingClientRect')
+      .mockImplementation(() => ({ top, bottom: top + 100 }) as DOMRect);
+    const drawn = vi.fn((entry: Entry, row: WindowedRowProps) => <ListItem {...row}>{entry.title}</ListItem>);
+    try {
+      render(
+        <WindowedList items={entries(1000)} itemID={(entry) => entry.id} estimatedHeight={50} renderItem={drawn} />,
+      );
+      act(() =>
+        tell.forEach((each) => each({ isIntersecting: false, boundingClientRect: { top } as DOMRectReadOnly })),
+      );
+      const calls = drawn.mock.calls.length;
+      // A section above shows its progress bar, then its list again: the list moves down and back.
+      for (const moved of [4_900, 5_000, 4_900, 5_000]) {
+        top = moved;
+        act(reportSizes);
+      }
+      expect(drawn.mock.calls.length).toBe(calls);
+      // Near the window it follows its place again, from where it stands now.
+      top = 300;
+      act(() => tell.forEach((each) => each({ isIntersecting: true })));
+      expect(screen.getAllByRole('listitem').length).toBeGreaterThan(1);
+      const near = drawn.mock.calls.length;
+      top = 360;
+      act(reportSizes);
+      expect(drawn.mock.calls.length).toBeGreaterThan(near);
+    } finally {
+      boxes.mockRestore();
       vi.unstubAllGlobals();
     }
   });

@@ -168,21 +168,6 @@ function cachedWindow(): Window {
   return cached;
 }
 
-/**
- * Where the list starts in the document, kept up to date as the page above it grows or shrinks.
- * Until the first report it counts as starting just below the window, so that its first draw
- * holds no more entries than the overscan.
- */
-function useDocumentOffset(list: RefObject<HTMLElement | null>): number {
-  const [offset, setOffset] = useState(() => windowWatch().scrollY + windowWatch().height);
-  useEffect(() => {
-    const element = list.current;
-    if (element === null) return;
-    return windowWatch().watchList(element, setOffset);
-  }, [list]);
-  return offset;
-}
-
 /** The window's size, from the cache: the virtualizer's own reading of it forces a layout on every mount. */
 function observeWindowSize(
   _instance: Virtualizer<Window, Element>,
@@ -259,39 +244,73 @@ const NEAR = 1;
 /** Where a list lies against the window: near it, or wholly below or above it. */
 type Placement = 'near' | 'below' | 'above';
 
+/** Where a list lies: against the window, and where it starts in the document (in CSS pixels). */
+interface ListPlace {
+  readonly placement: Placement;
+  readonly offset: number;
+}
+
 /**
  * Where the list lies against the window, from an `IntersectionObserver` (which reports after
- * layout, and then only when that changes). A list more than a window's height away draws only
- * its one entry nearest the window: its overscan would be drawn for nothing at sign-in and at
- * every refresh of its section, while that one entry is where keyboard focus enters the list
- * (Tab from the heading above, Shift+Tab from the section below). Focus on it brings the list
- * near. Until the first report a list counts as below the window, so that a list far down the
- * page is not drawn whole only to be taken down a frame later; one on screen gets the rest of
- * its entries in the frame after. Without the observer (a test document) every list is near.
+ * layout, and then only when that changes), and where it starts in the document, kept up to date
+ * as the page above it grows or shrinks.
+ *
+ * A list more than a window's height away draws only its one entry nearest the window: its
+ * overscan would be drawn for nothing at sign-in and at every refresh of its section, while that
+ * one entry is where keyboard focus enters the list (Tab from the heading above, Shift+Tab from
+ * the section below). Focus on it brings the list near. Until the first report a list counts as
+ * below the window, so that a list far down the page is not drawn whole only to be taken down a
+ * frame later; one on screen gets the rest of its entries in the frame after.
+ *
+ * A far list is not told where it starts: its one entry does not depend on it, and every section
+ * above it that shows its progress bar and then its list again moves it twice, which would draw
+ * it twice and measure all its entries again each time. It learns its place on coming near.
+ * Until the first report of its place, a list counts as starting just below the window.
+ * Without the observer (a test document) every list is near.
  */
-function usePlacement(list: RefObject<HTMLElement | null>): Placement {
-  const [placement, setPlacement] = useState<Placement>(() =>
-    typeof IntersectionObserver === 'function' ? 'below' : 'near',
-  );
+function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
+  const [place, setPlace] = useState<ListPlace>(() => ({
+    placement: typeof IntersectionObserver === 'function' ? 'below' : 'near',
+    offset: windowWatch().scrollY + windowWatch().height,
+  }));
+  const shown = useRef(place);
   useEffect(() => {
     const element = list.current;
-    if (element === null || typeof IntersectionObserver !== 'function') return;
-    let known: Placement = 'below';
+    if (element === null) return;
+    let placement = shown.current.placement;
+    let offset: number | null = null;
+    // Only a change is handed to React: an update that changes nothing is kept by React until
+    // the list draws for another reason.
+    const show = () => {
+      const next = {
+        placement,
+        offset: placement === 'near' ? (offset ?? shown.current.offset) : shown.current.offset,
+      };
+      if (next.placement === shown.current.placement && next.offset === shown.current.offset) return;
+      shown.current = next;
+      setPlace(next);
+    };
+    const stopWatching = windowWatch().watchList(element, (reported) => {
+      offset = reported;
+      if (placement === 'near') show();
+    });
+    if (typeof IntersectionObserver !== 'function') return stopWatching;
     const observer = new IntersectionObserver(
       (entries) => {
         const last = entries[entries.length - 1];
         if (last === undefined) return;
-        const now = last.isIntersecting ? 'near' : last.boundingClientRect.top > 0 ? 'below' : 'above';
-        if (now === known) return;
-        known = now;
-        setPlacement(now);
+        placement = last.isIntersecting ? 'near' : last.boundingClientRect.top > 0 ? 'below' : 'above';
+        show();
       },
       { rootMargin: `${NEAR * 100}% 0px` },
     );
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      stopWatching();
+    };
   }, [list]);
-  return placement;
+  return place;
 }
 
 /** The entries drawn for each placement; the same functions each time, which the virtualizer memoises on. */
@@ -308,8 +327,7 @@ const RANGES: Readonly<Record<Placement, (range: Range) => number[]>> = {
  */
 function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps }: WindowedListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
-  const offset = useDocumentOffset(listRef);
-  const placement = usePlacement(listRef);
+  const { placement, offset } = useListPlace(listRef);
   const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
   // The virtualizer measures every entry again whenever its key function is another one: the
   // same function for the same keys keeps a redraw of 10,000 entries from doing that.

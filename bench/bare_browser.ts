@@ -209,6 +209,7 @@ export class BareBrowser {
     });
     this._process.kill();
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    rmSync(this._profileDir, { recursive: true, force: true });
+    // The browser's helper processes can still be writing into its profile as the main one exits.
+    rmSync(this._profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

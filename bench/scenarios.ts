@@ -325,6 +325,9 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
 
 export const SCALE_SIZES = [50, 500, 1000, 10000] as const;
 
+/** The tasks section's refresh button, as the document names it. */
+const TASKS_REFRESH = 'section[aria-label="我的任务"] button[aria-label="刷新我的任务"]';
+
 /**
  * In the page: starts the probe's wait for the tasks section showing a new list of `count`
  * entries, with no progress bar. A long list draws the entries near the window, each telling how
@@ -363,6 +366,9 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
       installLists(bench, captured, 50, `c${run}-${size}-`, size);
       await opened.page.evaluate(watchTaskList, size);
       const clicksBefore = await opened.page.evaluate(() => window.__bench.clickDispatches.length);
+      // Brought into the window first, where it stays: the lists above it that the scroll brings
+      // near measure their entries in the frames after, which moves the button.
+      await opened.page.evaluate(centreOnScreen, { selector: TASKS_REFRESH, text: null });
       await section.getByRole('button', { name: '刷新我的任务' }).tap();
       const shown = await opened.page.evaluate(() => window.__bench.pending!);
       const pressedAt = await opened.page.evaluate((index) => window.__bench.clickDispatches[index]!, clicksBefore);
@@ -392,11 +398,18 @@ async function centreOnScreen({
       await new Promise((resolve) => setTimeout(resolve, 50));
       continue;
     }
-    // Lists drawn near the window may still be measured after the scroll: look again until it stays.
+    // Lists that come near the window draw and measure their entries in the frames after the
+    // scroll, which can move what lies below them: look again until it has stayed put for
+    // several frames.
     element.scrollIntoView({ block: 'center', behavior: 'instant' });
-    await frame();
-    await frame();
-    const box = element.getBoundingClientRect();
+    let box = element.getBoundingClientRect();
+    for (let still = 0; still < 5;) {
+      await frame();
+      const now = element.getBoundingClientRect();
+      still = now.top === box.top && now.left === box.left ? still + 1 : 0;
+      box = now;
+      if (performance.now() > until) break;
+    }
     if (box.top >= 0 && box.bottom <= window.innerHeight) return [box.x + box.width / 2, box.y + box.height / 2];
   }
   throw new Error(`no enabled ${selector}${text === null ? '' : ` "${text}"`} on screen within 30 s`);
@@ -444,7 +457,7 @@ export async function scaleBare(bench: Bench, captured: Captured, runs: number):
         installLists(bench, captured, 50, `b${run}-${size}-`, size);
         await page.evaluate(watchTaskList, size);
         const clicksBefore = await page.evaluate(() => window.__bench.clickDispatches.length, null);
-        await tapOn(page, { selector: 'section[aria-label="我的任务"] button[aria-label="刷新我的任务"]', text: null });
+        await tapOn(page, { selector: TASKS_REFRESH, text: null });
         const shown = await page.evaluate(() => window.__bench.pending!, null);
         const pressedAt = await page.evaluate((index) => window.__bench.clickDispatches[index], clicksBefore);
         if (pressedAt === undefined) throw new Error('the tap on "刷新我的任务" was not seen');

@@ -113,7 +113,7 @@ describe('WindowedList', () => {
     }
   });
 
-  it('draws only the entry nearest the window of a long list far from it, and the rest once it comes near', () => {
+  it('draws only the first entry of a long list far from the window, and the rest once it comes near', () => {
     const tell: Array<(entry: Partial<IntersectionObserverEntry>) => void> = [];
     let margin: string | undefined;
     class ReportingIntersections {
@@ -140,12 +140,11 @@ describe('WindowedList', () => {
       report({ isIntersecting: true });
       expect(placed().length).toBeGreaterThan(1);
       expect(placed()[0]).toBe('1');
-      // Scrolled far past it: the last entry is where Shift+Tab comes in from below.
+      // Scrolled far past it, the list draws its first entry again, and no other: what stands
+      // above the window does not change.
       report({ isIntersecting: false, boundingClientRect: { top: -90_000 } as DOMRectReadOnly });
-      expect(placed()).toEqual(['1000']);
-      expect(height()).toBe(999 * 50);
-      report({ isIntersecting: false, boundingClientRect: { top: 5_000 } as DOMRectReadOnly });
       expect(placed()).toEqual(['1']);
+      expect(height()).toBe(999 * 50);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -241,8 +241,8 @@ function noMeasure(): void {}
 /** How far beyond the window, in window heights, a list still counts as near it. */
 const NEAR = 1;
 
-/** Where a list lies against the window: near it, or wholly below or above it. */
-type Placement = 'near' | 'below' | 'above';
+/** Where a list lies against the window: near it, or more than `NEAR` window heights away. */
+type Placement = 'near' | 'far';
 
 /** Where a list lies: against the window, and where it starts in the document (in CSS pixels). */
 interface ListPlace {
@@ -255,12 +255,14 @@ interface ListPlace {
  * layout, and then only when that changes), and where it starts in the document, kept up to date
  * as the page above it grows or shrinks.
  *
- * A list more than a window's height away draws only its one entry nearest the window: its
- * overscan would be drawn for nothing at sign-in and at every refresh of its section, while that
- * one entry is where keyboard focus enters the list (Tab from the heading above, Shift+Tab from
- * the section below). Focus on it brings the list near. Until the first report a list counts as
- * below the window, so that a list far down the page is not drawn whole only to be taken down a
- * frame later; one on screen gets the rest of its entries in the frame after.
+ * A list more than a window's height away draws only its first entry: its overscan would be
+ * drawn for nothing at sign-in and at every refresh of its section, while the first entry is
+ * where Tab from the heading above enters the list, and focus on it brings the list near. (From
+ * the section below, Shift+Tab starts next to the list's end, which is then near.) The entry is
+ * the same wherever the far list lies, so that scrolling past it changes nothing above the
+ * window. Until the first report a list counts as far, so that a list down the page is not drawn
+ * whole only to be taken down a frame later; one on screen gets the rest of its entries in the
+ * frame after.
  *
  * A far list is not told where it starts: its one entry does not depend on it, and every section
  * above it that shows its progress bar and then its list again moves it twice, which would draw
@@ -270,7 +272,7 @@ interface ListPlace {
  */
 function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
   const [place, setPlace] = useState<ListPlace>(() => ({
-    placement: typeof IntersectionObserver === 'function' ? 'below' : 'near',
+    placement: typeof IntersectionObserver === 'function' ? 'far' : 'near',
     offset: windowWatch().scrollY + windowWatch().height,
   }));
   const shown = useRef(place);
@@ -299,7 +301,7 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
       (entries) => {
         const last = entries[entries.length - 1];
         if (last === undefined) return;
-        placement = last.isIntersecting ? 'near' : last.boundingClientRect.top > 0 ? 'below' : 'above';
+        placement = last.isIntersecting ? 'near' : 'far';
         show();
       },
       { rootMargin: `${NEAR * 100}% 0px` },
@@ -316,8 +318,7 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
 /** The entries drawn for each placement; the same functions each time, which the virtualizer memoises on. */
 const RANGES: Readonly<Record<Placement, (range: Range) => number[]>> = {
   near: defaultRangeExtractor,
-  below: () => [0],
-  above: (range) => [range.count - 1],
+  far: () => [0],
 };
 
 /**

@@ -114,8 +114,11 @@ describe('the signed-in page while an action runs', () => {
 describe('a long list', () => {
   const COUNT = 1000;
 
-  /** The tasks answer with its one entry repeated `COUNT` times, each with an ID and title of its own. */
-  async function answerWithManyTasks(): Promise<void> {
+  /**
+   * The tasks answer with its one entry repeated `COUNT` times, each with an ID and title of its
+   * own (and `description`, when given).
+   */
+  async function answerWithManyTasks(description?: string): Promise<void> {
     await page.route(`**${TASKS_PATH}`, async (route) => {
       const response = await route.fetch();
       const answer = (await response.json()) as { tasks: Array<Record<string, unknown>> };
@@ -125,6 +128,7 @@ describe('a long list', () => {
         id: `many-${index}`,
         title: `批量任务 ${index + 1}`,
         status: 'todo',
+        ...(description === undefined ? {} : { description }),
       }));
       await route.fulfill({ response, json: answer });
     });
@@ -170,6 +174,29 @@ describe('a long list', () => {
     expect(await last.getAttribute('aria-posinset')).toBe(String(COUNT));
     expect(await rows.count()).toBeLessThan(60);
     await last.getByRole('button', { name: '开始处理', exact: true }).waitFor();
+  });
+
+  it('keeps a section where a jump put it while the long list above it measures its entries', async () => {
+    // Entries of several lines, taller than the list's estimate for an entry.
+    await signInDemo(() => answerWithManyTasks('本周内完成，并同步给部门负责人与项目组全体成员。'.repeat(4)));
+    // The section right below the tasks: a jump there brings the list's last entries near, and
+    // they are drawn and measured above the section's heading in the frames after the jump.
+    const tops = await tasks().evaluate(async (list) => {
+      let next = list.nextElementSibling;
+      while (next !== null && !next.matches('section[aria-label]')) next = next.nextElementSibling;
+      const heading = next?.querySelector('h2');
+      if (heading === null || heading === undefined) throw new Error('no section below the tasks');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      heading.scrollIntoView({ block: 'start', behavior: 'instant' });
+      const seen = [Math.round(heading.getBoundingClientRect().top)];
+      for (let count = 0; count < 20; count += 1) {
+        await frame();
+        seen.push(Math.round(heading.getBoundingClientRect().top));
+      }
+      return seen;
+    });
+    // Where the heading stood in each frame: the same place throughout.
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThanOrEqual(1);
   });
 
   it('lets the keyboard walk from one entry to the next past the drawn ones', async () => {

@@ -194,6 +194,16 @@ function scrollWindow(
 }
 
 /**
+ * Whether the browser keeps what the member is reading in place when content above it changes
+ * size (scroll anchoring). Where it does, the virtualizer must not also move the window for the
+ * entries it measures above it: both would, and a jump to a section below a long list would land
+ * a few hundred pixels past it.
+ */
+const browserAnchorsScroll =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('overflow-anchor', 'auto');
+const neverAdjust = () => false;
+
+/**
  * An entry's height as the virtualizer's `ResizeObserver` reports it. Without a report (the entry
  * has just been attached) the last known height or the estimate stands until the report comes,
  * instead of a read of `offsetHeight` that would lay the page out in the middle of a draw.
@@ -203,6 +213,8 @@ function reportedHeight(
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<Window, Element>,
 ): number {
+  // Set here, where the virtualizer asks for a size before it decides whether to move the window.
+  if (browserAnchorsScroll) instance.shouldAdjustScrollPositionOnItemSizeChange = neverAdjust;
   const box = entry?.borderBoxSize?.[0];
   if (box !== undefined) return Math.round(box.blockSize);
   if (entry !== undefined) return Math.round(entry.contentRect.height);

@@ -37,6 +37,27 @@ function stubReportingObserver(): () => void {
   return () => observers.forEach((report) => report());
 }
 
+/**
+ * Puts in a stand-in `IntersectionObserver` that reports only when told to: `report(near)` tells
+ * every observer whether its element lies within the observer's margin; `margin()` is the margin
+ * the last observer was made with.
+ */
+function stubReportingIntersections(): { report: (near: boolean) => void; margin: () => string | undefined } {
+  const tell: Array<(near: boolean) => void> = [];
+  let margin: string | undefined;
+  class ReportingIntersections {
+    constructor(report: (entries: IntersectionObserverEntry[]) => void, options?: IntersectionObserverInit) {
+      margin = options?.rootMargin;
+      tell.push((near) => report([{ isIntersecting: near } as IntersectionObserverEntry]));
+    }
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  }
+  vi.stubGlobal('IntersectionObserver', ReportingIntersections);
+  return { report: (near) => tell.forEach((each) => each(near)), margin: () => margin };
+}
+
 function draw(items: readonly Entry[]) {
   return render(
     <WindowedList
@@ -114,53 +135,34 @@ describe('WindowedList', () => {
   });
 
   it('draws only the first entry of a long list far from the window, and the rest once it comes near', () => {
-    const tell: Array<(entry: Partial<IntersectionObserverEntry>) => void> = [];
-    let margin: string | undefined;
-    class ReportingIntersections {
-      constructor(report: (entries: IntersectionObserverEntry[]) => void, options?: IntersectionObserverInit) {
-        margin = options?.rootMargin;
-        tell.push((entry) => report([entry as IntersectionObserverEntry]));
-      }
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    }
-    vi.stubGlobal('IntersectionObserver', ReportingIntersections);
+    const intersections = stubReportingIntersections();
     const placed = () => screen.getAllByRole('listitem').map((row) => row.getAttribute('aria-posinset'));
-    const report = (entry: Partial<IntersectionObserverEntry>) => act(() => tell.forEach((each) => each(entry)));
+    const report = (near: boolean) => act(() => intersections.report(near));
     try {
       draw(entries(1000));
       const list = screen.getByRole('list');
       const height = () => parseFloat(list.style.paddingTop || '0') + parseFloat(list.style.paddingBottom || '0');
-      // Until the browser has said where the list lies, it counts as below the window: only the
+      // Until the browser has said where the list lies, it counts as far from the window: only the
       // entry that Tab reaches first is drawn, and the list stands as tall as all its entries.
       expect(placed()).toEqual(['1']);
       expect(height()).toBe(999 * 50);
-      expect(margin).toBe('100% 0px');
-      report({ isIntersecting: true });
+      expect(intersections.margin()).toBe('100% 0px');
+      report(true);
       expect(placed().length).toBeGreaterThan(1);
       expect(placed()[0]).toBe('1');
       // Scrolled far past it, the list draws its first entry again, and no other: what stands
       // above the window does not change.
-      report({ isIntersecting: false, boundingClientRect: { top: -90_000 } as DOMRectReadOnly });
+      report(false);
       expect(placed()).toEqual(['1']);
       expect(height()).toBe(999 * 50);
     } finally {
       vi.unstubAllGlobals();
     }
   });
+
   it('does not draw a far list again when the page above it grows or shrinks', () => {
     const reportSizes = stubReportingObserver();
-    const tell: Array<(entry: Partial<IntersectionObserverEntry>) => void> = [];
-    class ReportingIntersections {
-      constructor(report: (entries: IntersectionObserverEntry[]) => void) {
-        tell.push((entry) => report([entry as IntersectionObserverEntry]));
-      }
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    }
-    vi.stubGlobal('IntersectionObserver', ReportingIntersections);
+    const intersections = stubReportingIntersections();
     let top = 5_000;
     const boxes = vi
       .spyOn(Element.prototype, 'getBoundingClientRect')
@@ -170,9 +172,7 @@ describe('WindowedList', () => {
       render(
         <WindowedList items={entries(1000)} itemID={(entry) => entry.id} estimatedHeight={50} renderItem={drawn} />,
       );
-      act(() =>
-        tell.forEach((each) => each({ isIntersecting: false, boundingClientRect: { top } as DOMRectReadOnly })),
-      );
+      act(() => intersections.report(false));
       const calls = drawn.mock.calls.length;
       // A section above shows its progress bar, then its list again: the list moves down and back.
       for (const moved of [4_900, 5_000, 4_900, 5_000]) {
@@ -182,7 +182,7 @@ describe('WindowedList', () => {
       expect(drawn.mock.calls.length).toBe(calls);
       // Near the window it follows its place again, from where it stands now.
       top = 300;
-      act(() => tell.forEach((each) => each({ isIntersecting: true })));
+      act(() => intersections.report(true));
       expect(screen.getAllByRole('listitem').length).toBeGreaterThan(1);
       const near = drawn.mock.calls.length;
       top = 360;

@@ -125,7 +125,7 @@ function utcMilliseconds(
 ): number {
   const carried = Math.floor((month - 1) / 12);
   const civilYear = year + carried;
-  const civilMonth = month - 1 - carried * 12 + 1;
+  const civilMonth = month - carried * 12;
   // Days from 1970-01-01 to the first of that month in the proleptic Gregorian calendar, counting
   // years from March so that the leap day ends a year.
   const fromMarch = civilMonth <= 2 ? civilYear - 1 : civilYear;

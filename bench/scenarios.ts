@@ -331,20 +331,22 @@ const TASKS_REFRESH = 'section[aria-label="我的任务"] button[aria-label="刷
 /**
  * In the page: starts the probe's wait for the tasks section showing a new list of `count`
  * entries, with no progress bar. A long list draws the entries near the window, each telling how
- * long the whole list is.
+ * long the whole list is. The list itself stays while the section loads; the new answer's tasks
+ * have IDs of their own, so its first entry is another element.
  */
 function watchTaskList(count: number): void {
   const section = document.querySelector('section[aria-label="我的任务"]');
   if (section === null) throw new Error('no tasks section');
-  const before = section.querySelector('ul');
+  const firstBefore = section.querySelector('ul > li');
   const drawn = (list: Element) => {
     const rows = list.querySelectorAll(':scope > li');
-    const told = rows[0]?.getAttribute('aria-setsize') ?? null;
+    if (rows[0] === undefined || rows[0] === firstBefore) return false;
+    const told = rows[0].getAttribute('aria-setsize');
     return told === null ? rows.length === count : told === String(count);
   };
   window.__bench.pending = window.__bench.waitFor(() => {
     const list = section.querySelector('ul');
-    return list !== null && list !== before && section.querySelector('[role="progressbar"]') === null && drawn(list);
+    return list !== null && section.querySelector('[role="progressbar"]') === null && drawn(list);
   }, `the tasks list showing an answer of ${count}`);
 }
 

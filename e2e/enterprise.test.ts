@@ -224,6 +224,41 @@ describe('enterprise home and member access', () => {
   });
 });
 
+describe('the policy refresh of every minute', () => {
+  it('reads four sections again and leaves their entries and form fields in place', async () => {
+    await signIn('demo', 'tavrix-demo', { clock: true });
+    const title = section('社区投稿').getByLabel('文章标题');
+    await title.fill('季度总结');
+    const kept = {
+      meeting: await section('我的会议').getByRole('listitem').first().elementHandle(),
+      position: await section('职位申请').getByRole('combobox', { name: '选择职位' }).elementHandle(),
+      title: await title.elementHandle(),
+    };
+    const rereads = [
+      MEETINGS,
+      `${PREFIX}/identity-status`,
+      `${PREFIX}/recruitment-applications`,
+      `${PREFIX}/community-article-submissions`,
+    ];
+    const before = rereads.map((path) => requests('GET', path).length);
+
+    await page.clock.runFor(60_000);
+
+    await expect
+      .poll(() => rereads.map((path) => requests('GET', path).length), WAIT)
+      .toEqual(before.map((n) => n + 1));
+    await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(0);
+    // Hidden while their sections loaded, not taken down and built again.
+    for (const [what, element] of Object.entries(kept)) {
+      expect([what, await element!.evaluate((node) => node.isConnected && node.checkVisibility())]).toEqual([
+        what,
+        true,
+      ]);
+    }
+    expect(await title.inputValue()).toBe('季度总结');
+  });
+});
+
 describe('tasks', () => {
   it('starts and completes a task whose ID holds slashes, the tile changing each time without a re-read', async () => {
     await signIn('demo', 'tavrix-demo');

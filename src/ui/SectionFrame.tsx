@@ -1,7 +1,6 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { TooltipIconButton } from './TooltipIconButton.tsx';
@@ -11,7 +10,7 @@ export interface SectionFrameProps {
   /** The refresh button's tooltip and accessible name; without it the heading has no button. */
   readonly refreshTooltip?: string;
   readonly onRefresh?: () => void;
-  /** The section's loading flag: a progress bar replaces the list. */
+  /** The section's loading flag: a progress bar takes the place of the list. */
   readonly loading?: boolean;
   /** `busy` disables the refresh button too. */
   readonly busy?: boolean;
@@ -24,15 +23,74 @@ export interface SectionFrameProps {
   readonly gapAfter?: number;
   /** Explanation lines and forms drawn between the heading and the list, whatever the list holds. */
   readonly intro?: ReactNode;
-  /** The list entries (drawn only when not loading and not empty). */
+  /**
+   * The list entries (shown only when not loading and not empty). A section whose entries are one
+   * memoised element keeps them from being drawn again when only its loading flag changes.
+   */
   readonly children?: ReactNode;
   /** Drawn after the list, whatever it holds. */
   readonly footer?: ReactNode;
 }
 
+const HEADING_ROW = { display: 'flex', alignItems: 'center', gap: 8 } as const;
+const TITLE_STYLE = { flex: 1, fontSize: '1.125rem', fontWeight: 600 } as const;
+
+/** The heading row: drawn again only when the refresh button is enabled or disabled. */
+const SectionHeading = memo(function SectionHeading({
+  title,
+  refreshTooltip,
+  onRefresh,
+  disabled,
+}: {
+  readonly title: string;
+  readonly refreshTooltip: string | undefined;
+  readonly onRefresh: (() => void) | undefined;
+  readonly disabled: boolean;
+}) {
+  return (
+    <div style={HEADING_ROW}>
+      <SectionTitle title={title} />
+      {refreshTooltip !== undefined && (
+        <TooltipIconButton tooltip={refreshTooltip} disabled={disabled} onClick={onRefresh}>
+          <RefreshIcon />
+        </TooltipIconButton>
+      )}
+    </div>
+  );
+});
+
+const SectionTitle = memo(function SectionTitle({ title }: { readonly title: string }) {
+  return (
+    <Typography variant="h6" component="h2" sx={TITLE_STYLE}>
+      {title}
+    </Typography>
+  );
+});
+
+const SectionProgress = memo(function SectionProgress({ label }: { readonly label: string }) {
+  return (
+    <Box sx={{ py: '12px' }}>
+      <LinearProgress aria-label={label} />
+    </Box>
+  );
+});
+
+const EmptyText = memo(function EmptyText({ text }: { readonly text: string | undefined }) {
+  return (
+    <Typography sx={{ py: '12px' }} color="text.secondary">
+      {text}
+    </Typography>
+  );
+});
+
 /**
  * The shape every section shares: a heading with its refresh button, then a progress bar while
  * loading, the empty text for an empty list, or the entries.
+ *
+ * While the section loads, its entries stay in the document, hidden: a refresh (one a minute for
+ * some sections, from the feature policy) then draws the progress bar and the button, not every
+ * entry and form field taken down and built again. Hidden, they are neither seen, nor found, nor
+ * reached with the keyboard, nor read out.
  */
 export function SectionFrame({
   title,
@@ -49,30 +107,12 @@ export function SectionFrame({
   footer,
 }: SectionFrameProps) {
   return (
-    <Box component="section" aria-label={title} sx={{ pt: `${gapBefore}px`, pb: `${gapAfter}px` }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 600 }}>
-          {title}
-        </Typography>
-        {refreshTooltip !== undefined && (
-          <TooltipIconButton tooltip={refreshTooltip} disabled={busy || loading} onClick={onRefresh}>
-            <RefreshIcon />
-          </TooltipIconButton>
-        )}
-      </Stack>
+    <section aria-label={title} style={{ paddingTop: gapBefore, paddingBottom: gapAfter }}>
+      <SectionHeading title={title} refreshTooltip={refreshTooltip} onRefresh={onRefresh} disabled={busy || loading} />
       {intro}
-      {loading ? (
-        <Box sx={{ py: '12px' }}>
-          <LinearProgress aria-label={`${title}加载中`} />
-        </Box>
-      ) : empty ? (
-        <Typography sx={{ py: '12px' }} color="text.secondary">
-          {emptyText}
-        </Typography>
-      ) : (
-        children
-      )}
+      {loading && <SectionProgress label={`${title}加载中`} />}
+      <div hidden={loading}>{empty ? <EmptyText text={emptyText} /> : children}</div>
       {footer}
-    </Box>
+    </section>
   );
 }

@@ -58,6 +58,41 @@ function stubReportingIntersections(): { report: (near: boolean) => void; margin
   return { report: (near) => tell.forEach((each) => each(near)), margin: () => margin };
 }
 
+/**
+ * Puts in a stand-in `ResizeObserver` that reports, when told to, the same box for every element
+ * each observer watches (the lists' window watch, made earlier in this file, reports too).
+ */
+function stubMeasuringObserver(): (box: { blockSize: number; inlineSize: number }) => void {
+  const watchers: Array<{ report: (entries: ResizeObserverEntry[]) => void; targets: Set<Element> }> = [];
+  class MeasuringObserver {
+    private readonly _watcher: { report: (entries: ResizeObserverEntry[]) => void; targets: Set<Element> };
+    constructor(report: (entries: ResizeObserverEntry[]) => void) {
+      this._watcher = { report, targets: new Set() };
+      watchers.push(this._watcher);
+      observers.push(() => report([]));
+    }
+    observe(target: Element): void {
+      this._watcher.targets.add(target);
+    }
+    unobserve(target: Element): void {
+      this._watcher.targets.delete(target);
+    }
+    disconnect(): void {
+      this._watcher.targets.clear();
+    }
+  }
+  vi.stubGlobal('ResizeObserver', MeasuringObserver);
+  return (box) => {
+    observers.forEach((report) => report());
+    for (const { report, targets } of watchers) {
+      const entries = [...targets].map(
+        (target) => ({ target, borderBoxSize: [box], contentRect: { height: box.blockSize } }) as unknown,
+      );
+      if (entries.length > 0) report(entries as ResizeObserverEntry[]);
+    }
+  };
+}
+
 function draw(items: readonly Entry[]) {
   return render(
     <WindowedList
@@ -190,6 +225,44 @@ describe('WindowedList', () => {
       expect(drawn.mock.calls.length).toBeGreaterThan(near);
     } finally {
       boxes.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('WindowedList in a section that is loading', () => {
+  it('keeps a hidden list as it was: its entries, their heights and its place', () => {
+    const measure = stubMeasuringObserver();
+    const intersections = stubReportingIntersections();
+    const drawn = vi.fn((entry: Entry, row: WindowedRowProps) => <ListItem {...row}>{entry.title}</ListItem>);
+    const placed = () => screen.getAllByRole('listitem').map((row) => row.getAttribute('aria-posinset'));
+    try {
+      render(
+        <div data-testid="section">
+          <WindowedList items={entries(1000)} itemID={(entry) => entry.id} estimatedHeight={50} renderItem={drawn} />
+        </div>,
+      );
+      act(() => intersections.report(true));
+      // Measured twice: the entries that the first measurement brings in are measured in their turn.
+      act(() => measure({ blockSize: 80, inlineSize: 320 }));
+      act(() => measure({ blockSize: 80, inlineSize: 320 }));
+      const shown = placed();
+      const calls = drawn.mock.calls.length;
+      expect(shown.length).toBeGreaterThan(1);
+      // The section starts loading and hides its entries: the browser then reports that the list
+      // lies nowhere near the window and that its entries have no box at all.
+      const section = screen.getByTestId('section');
+      section.hidden = true;
+      act(() => intersections.report(false));
+      act(() => measure({ blockSize: 0, inlineSize: 0 }));
+      expect(drawn.mock.calls.length).toBe(calls);
+      // Shown again, it stands as it stood, with nothing drawn again.
+      section.hidden = false;
+      act(() => intersections.report(true));
+      act(() => measure({ blockSize: 80, inlineSize: 320 }));
+      expect(placed()).toEqual(shown);
+      expect(drawn.mock.calls.length).toBe(calls);
+    } finally {
       vi.unstubAllGlobals();
     }
   });

@@ -110,6 +110,8 @@ export class WindowWatch {
       this._observer = new ResizeObserver(() => {
         this.scrollY = window.scrollY;
         for (const [element, watched] of this._lists) {
+          // A list hidden with its section while that loads has no place; it keeps its last one.
+          if (hiddenList(element)) continue;
           const offset = Math.round(element.getBoundingClientRect().top + this.scrollY);
           if (offset === watched.last) continue;
           watched.last = offset;
@@ -132,6 +134,11 @@ export class WindowWatch {
     this._resizes.add(onResize);
     return () => this._resizes.delete(onResize);
   }
+}
+
+/** A section hides its list while it loads (see `SectionFrame`): the list is then not laid out at all. */
+function hiddenList(list: Element): boolean {
+  return list.closest('[hidden]') !== null;
 }
 
 let watch: WindowWatch | null = null;
@@ -205,8 +212,9 @@ const neverAdjust = () => false;
 
 /**
  * An entry's height as the virtualizer's `ResizeObserver` reports it. Without a report (the entry
- * has just been attached) the last known height or the estimate stands until the report comes,
- * instead of a read of `offsetHeight` that would lay the page out in the middle of a draw.
+ * has just been attached), or with one of no box (hidden), the last known height or the estimate
+ * stands until a report of its drawn size comes, instead of a read of `offsetHeight` that would
+ * lay the page out in the middle of a draw.
  */
 function reportedHeight(
   element: Element,
@@ -216,8 +224,10 @@ function reportedHeight(
   // Set here, where the virtualizer asks for a size before it decides whether to move the window.
   if (browserAnchorsScroll) instance.shouldAdjustScrollPositionOnItemSizeChange = neverAdjust;
   const box = entry?.borderBoxSize?.[0];
-  if (box !== undefined) return Math.round(box.blockSize);
-  if (entry !== undefined) return Math.round(entry.contentRect.height);
+  // An entry with no box at all is hidden with its section while that loads: it keeps its height.
+  const hidden = box !== undefined && box.blockSize === 0 && box.inlineSize === 0;
+  if (box !== undefined && !hidden) return Math.round(box.blockSize);
+  if (entry !== undefined && !hidden) return Math.round(entry.contentRect.height);
   const index = instance.indexFromElement(element);
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
@@ -312,7 +322,8 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
     const observer = new IntersectionObserver(
       (entries) => {
         const last = entries[entries.length - 1];
-        if (last === undefined) return;
+        // Hidden with its section while that loads, the list lies nowhere: it stays as it was.
+        if (last === undefined || hiddenList(element)) return;
         placement = last.isIntersecting ? 'near' : 'far';
         show();
       },

@@ -53,6 +53,8 @@ const NoticeRow = memo(function NoticeRow({ notice, onMarkRead, ...row }: Notice
 
 const noticeID = (notice: OrganizationAnnouncement) => notice.id;
 
+const NOTICE_LIST_PROPS = { dense: true, disablePadding: true } as const;
+
 /** "组织公告": the organisation's notices; an unread one can be marked read. */
 export function AnnouncementsSection({ snapshot, operations }: AnnouncementsSectionProps) {
   if (!announcementsSectionShown(snapshot)) return null;
@@ -66,13 +68,26 @@ export function AnnouncementsSection({ snapshot, operations }: AnnouncementsSect
       empty={announcements.length === 0}
       emptyText="暂无组织公告"
     >
-      <WindowedList
-        items={announcements}
-        itemID={noticeID}
-        estimatedHeight={60}
-        listProps={{ dense: true, disablePadding: true }}
-        renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onMarkRead={operations.markRead} />}
-      />
+      <NoticeList notices={announcements} onMarkRead={operations.markRead} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const NoticeList = memo(function NoticeList({
+  notices,
+  onMarkRead,
+}: {
+  readonly notices: readonly OrganizationAnnouncement[];
+  readonly onMarkRead: AnnouncementsOperations['markRead'];
+}) {
+  return (
+    <WindowedList
+      items={notices}
+      itemID={noticeID}
+      estimatedHeight={60}
+      listProps={NOTICE_LIST_PROPS}
+      renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onMarkRead={onMarkRead} />}
+    />
+  );
+});

@@ -122,51 +122,12 @@ const RequestRow = memo(function RequestRow({ request, operations, ...row }: Req
 
 const requestID = (request: OrganizationApprovalInstance) => request.id;
 
+const REQUEST_LIST_PROPS = { dense: true, disablePadding: true } as const;
+
 /** "审批": the request form (while templates exist) and the requests concerning the member. */
 export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
   if (!approvalsSectionShown(snapshot)) return null;
   const { approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
-  const template = everyChoice(selectedTemplateID ?? '', operations.selectTemplate);
-  const form =
-    approvalTemplates.length === 0 ? (
-      <Typography sx={{ py: '12px' }} color="text.secondary">
-        暂无可提交的审批模板
-      </Typography>
-    ) : (
-      <Stack spacing={1.5} sx={{ pt: '12px', pb: '4px' }}>
-        <BusySelectField
-          // Rebuilt whenever the stored selection changes, so that it always opens on it.
-          key={selectedTemplateID ?? ''}
-          label="审批模板"
-          value={template.value}
-          onChange={template.onChange}
-        >
-          {approvalTemplates.map((entry, index) => (
-            <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={template.onItemClick(entry.id)}>
-              {entry.name}
-            </MenuItem>
-          ))}
-        </BusySelectField>
-        <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} />
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <BoundCountedTextField
-              input={inputs.approvalContent}
-              label="申请内容"
-              limit={MAX_CONTENT_LENGTH}
-              multiline
-              minRows={2}
-              maxRows={4}
-            />
-          </Box>
-          <Box sx={{ pt: '8px' }}>
-            <TooltipIconButton tooltip="提交审批申请" color="primary" onClick={operations.submit}>
-              <SendIcon />
-            </TooltipIconButton>
-          </Box>
-        </Stack>
-      </Stack>
-    );
   return (
     <SectionFrame
       title="审批"
@@ -175,20 +136,88 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
       loading={approvalsLoading}
       empty={false}
     >
-      {form}
-      {approvals.length === 0 ? (
+      <FormAndRequests
+        templates={approvalTemplates}
+        requests={approvals}
+        selectedTemplateID={selectedTemplateID}
+        inputs={inputs}
+        operations={operations}
+      />
+    </SectionFrame>
+  );
+}
+
+interface FormAndRequestsProps {
+  readonly templates: ApprovalsSnapshot['approvalTemplates'];
+  readonly requests: ApprovalsSnapshot['approvals'];
+  readonly selectedTemplateID: string | null;
+  readonly inputs: ApprovalInputs;
+  readonly operations: ApprovalsOperations;
+}
+
+/** The form and the requests: not drawn again when only the loading flag changes. */
+const FormAndRequests = memo(function FormAndRequests({
+  templates,
+  requests,
+  selectedTemplateID,
+  inputs,
+  operations,
+}: FormAndRequestsProps) {
+  const template = everyChoice(selectedTemplateID ?? '', operations.selectTemplate);
+  return (
+    <>
+      {templates.length === 0 ? (
+        <Typography sx={{ py: '12px' }} color="text.secondary">
+          暂无可提交的审批模板
+        </Typography>
+      ) : (
+        <Stack spacing={1.5} sx={{ pt: '12px', pb: '4px' }}>
+          <BusySelectField
+            // Rebuilt whenever the stored selection changes, so that it always opens on it.
+            key={selectedTemplateID ?? ''}
+            label="审批模板"
+            value={template.value}
+            onChange={template.onChange}
+          >
+            {templates.map((entry, index) => (
+              <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={template.onItemClick(entry.id)}>
+                {entry.name}
+              </MenuItem>
+            ))}
+          </BusySelectField>
+          <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} />
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <BoundCountedTextField
+                input={inputs.approvalContent}
+                label="申请内容"
+                limit={MAX_CONTENT_LENGTH}
+                multiline
+                minRows={2}
+                maxRows={4}
+              />
+            </Box>
+            <Box sx={{ pt: '8px' }}>
+              <TooltipIconButton tooltip="提交审批申请" color="primary" onClick={operations.submit}>
+                <SendIcon />
+              </TooltipIconButton>
+            </Box>
+          </Stack>
+        </Stack>
+      )}
+      {requests.length === 0 ? (
         <Typography sx={{ py: '12px' }} color="text.secondary">
           暂无与你相关的审批记录
         </Typography>
       ) : (
         <WindowedList
-          items={approvals}
+          items={requests}
           itemID={requestID}
           estimatedHeight={90}
-          listProps={{ dense: true, disablePadding: true }}
+          listProps={REQUEST_LIST_PROPS}
           renderItem={(request, row) => <RequestRow {...row} request={request} operations={operations} />}
         />
       )}
-    </SectionFrame>
+    </>
   );
-}
+});

@@ -57,6 +57,8 @@ const RecordRow = memo(function RecordRow({ record, onConfirm, ...row }: RecordR
 
 const recordID = (record: OrganizationAttendanceRecord) => record.id;
 
+const RECORD_LIST_PROPS = { dense: true, disablePadding: true } as const;
+
 /** "我的考勤": the work days the back office registered; each can be confirmed once. */
 export function AttendanceSection({ snapshot, operations }: AttendanceSectionProps) {
   if (!attendanceSectionShown(snapshot)) return null;
@@ -70,13 +72,26 @@ export function AttendanceSection({ snapshot, operations }: AttendanceSectionPro
       empty={attendance.length === 0}
       emptyText="暂无后台登记的考勤记录"
     >
-      <WindowedList
-        items={attendance}
-        itemID={recordID}
-        estimatedHeight={60}
-        listProps={{ dense: true, disablePadding: true }}
-        renderItem={(record, row) => <RecordRow {...row} record={record} onConfirm={operations.confirm} />}
-      />
+      <RecordList records={attendance} onConfirm={operations.confirm} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const RecordList = memo(function RecordList({
+  records,
+  onConfirm,
+}: {
+  readonly records: readonly OrganizationAttendanceRecord[];
+  readonly onConfirm: AttendanceOperations['confirm'];
+}) {
+  return (
+    <WindowedList
+      items={records}
+      itemID={recordID}
+      estimatedHeight={60}
+      listProps={RECORD_LIST_PROPS}
+      renderItem={(record, row) => <RecordRow {...row} record={record} onConfirm={onConfirm} />}
+    />
+  );
+});

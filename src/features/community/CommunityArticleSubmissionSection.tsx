@@ -81,8 +81,6 @@ export function CommunityArticleSubmissionSection({
   operations,
 }: CommunityArticleSubmissionSectionProps) {
   const { submissionCircles: circles, submissions, selectedSubmissionCircleID: selected } = snapshot;
-  const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
-  const circleChoice = everyChoice(shown, operations.selectCircle);
   return (
     <SectionFrame
       title="社区投稿"
@@ -92,6 +90,37 @@ export function CommunityArticleSubmissionSection({
       empty={circles.length === 0}
       emptyText="暂无可投稿的已启用社区圈子"
     >
+      <SubmissionFormAndList
+        circles={circles}
+        submissions={submissions}
+        selected={selected}
+        inputs={inputs}
+        operations={operations}
+      />
+    </SectionFrame>
+  );
+}
+
+interface SubmissionFormAndListProps {
+  readonly circles: CommunityArticleSubmissionSectionProps['snapshot']['submissionCircles'];
+  readonly submissions: readonly ClientCommunityArticleSubmission[];
+  readonly selected: string | null;
+  readonly inputs: CommunitySubmissionInputs;
+  readonly operations: CommunitySubmissionOperations;
+}
+
+/** The form and the list: not drawn again when only the loading flag changes. */
+const SubmissionFormAndList = memo(function SubmissionFormAndList({
+  circles,
+  submissions,
+  selected,
+  inputs,
+  operations,
+}: SubmissionFormAndListProps) {
+  const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
+  const circleChoice = everyChoice(shown, operations.selectCircle);
+  return (
+    <>
       <Stack spacing={1.5} sx={{ pt: '12px' }}>
         {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
         <BusySelectField
@@ -142,6 +171,6 @@ export function CommunityArticleSubmissionSection({
           renderItem={(submission, row) => <SubmissionRow {...row} submission={submission} />}
         />
       )}
-    </SectionFrame>
+    </>
   );
-}
+});

@@ -73,12 +73,11 @@ const ArticleRow = memo(function ArticleRow({
   );
 });
 
+const ARTICLE_LIST_PROPS = { disablePadding: true, sx: { pt: '12px' }, 'aria-label': '社区文章' } as const;
+
 /** "社区内容": published articles, narrowed by city and then by circle. */
 export function CommunityContentSection({ snapshot, operations }: CommunityContentSectionProps) {
   const { cities, circles, articles, selectedCityID, selectedCircleID } = snapshot;
-  // Choosing the entry already shown reads again too.
-  const city = everyChoice(shownValue(cities, selectedCityID), operations.selectCity);
-  const circle = everyChoice(shownValue(circles, selectedCircleID), operations.selectCircle);
   return (
     <SectionFrame
       title="社区内容"
@@ -88,6 +87,36 @@ export function CommunityContentSection({ snapshot, operations }: CommunityConte
       empty={cities.length === 0}
       emptyText="暂无已发布社区内容"
     >
+      <ChoicesAndArticles
+        cities={cities}
+        circles={circles}
+        articles={articles}
+        selectedCityID={selectedCityID}
+        selectedCircleID={selectedCircleID}
+        operations={operations}
+      />
+    </SectionFrame>
+  );
+}
+
+type ChoicesAndArticlesProps = Omit<CommunityContentSectionProps['snapshot'], 'communityContentLoading'> & {
+  readonly operations: CommunityContentOperations;
+};
+
+/** The drop-downs and the articles: not drawn again when only the loading flag changes. */
+const ChoicesAndArticles = memo(function ChoicesAndArticles({
+  cities,
+  circles,
+  articles,
+  selectedCityID,
+  selectedCircleID,
+  operations,
+}: ChoicesAndArticlesProps) {
+  // Choosing the entry already shown reads again too.
+  const city = everyChoice(shownValue(cities, selectedCityID), operations.selectCity);
+  const circle = everyChoice(shownValue(circles, selectedCircleID), operations.selectCircle);
+  return (
+    <>
       <Stack spacing={1.5} sx={{ pt: '12px' }}>
         {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
         <BusySelectField key={`city:${selectedCityID ?? ''}`} label="城市" value={city.value} onChange={city.onChange}>
@@ -120,10 +149,10 @@ export function CommunityContentSection({ snapshot, operations }: CommunityConte
         <WindowedList
           items={articles}
           estimatedHeight={72}
-          listProps={{ disablePadding: true, sx: { pt: '12px' }, 'aria-label': '社区文章' }}
+          listProps={ARTICLE_LIST_PROPS}
           renderItem={(article, row) => <ArticleRow {...row} article={article} />}
         />
       )}
-    </SectionFrame>
+    </>
   );
-}
+});

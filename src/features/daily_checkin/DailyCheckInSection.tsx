@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -40,29 +41,40 @@ export function DailyCheckInSection({ snapshot, operations }: DailyCheckInSectio
       empty={summary === null}
       emptyText="每日签到状态暂不可用"
     >
-      {summary !== null && (
-        <List aria-label="签到状态">
-          <ListItem
-            disableGutters
-            secondaryAction={
-              <TooltipIconButton
-                tooltip={summary.checkedInToday ? '今天已完成签到' : '完成今日签到'}
-                edge="end"
-                disabled={summary.checkedInToday}
-                onClick={operations.checkIn}
-              >
-                <CheckCircleIcon />
-              </TooltipIconButton>
-            }
-          >
-            <ListItemIcon>{summary.checkedInToday ? <VerifiedIcon /> : <CalendarTodayIcon />}</ListItemIcon>
-            <ListItemText
-              primary={summary.checkedInToday ? '今天已签到' : '今天可签到'}
-              secondary={checkInTotals(summary)}
-            />
-          </ListItem>
-        </List>
-      )}
+      {summary !== null && <CheckInStatus summary={summary} onCheckIn={operations.checkIn} />}
     </SectionFrame>
   );
 }
+
+/** The status line and its button: not drawn again when only the loading flag changes. */
+const CheckInStatus = memo(function CheckInStatus({
+  summary,
+  onCheckIn,
+}: {
+  readonly summary: ClientDailyCheckInSummary;
+  readonly onCheckIn: DailyCheckInOperations['checkIn'];
+}) {
+  return (
+    <List aria-label="签到状态">
+      <ListItem
+        disableGutters
+        secondaryAction={
+          <TooltipIconButton
+            tooltip={summary.checkedInToday ? '今天已完成签到' : '完成今日签到'}
+            edge="end"
+            disabled={summary.checkedInToday}
+            onClick={onCheckIn}
+          >
+            <CheckCircleIcon />
+          </TooltipIconButton>
+        }
+      >
+        <ListItemIcon>{summary.checkedInToday ? <VerifiedIcon /> : <CalendarTodayIcon />}</ListItemIcon>
+        <ListItemText
+          primary={summary.checkedInToday ? '今天已签到' : '今天可签到'}
+          secondary={checkInTotals(summary)}
+        />
+      </ListItem>
+    </List>
+  );
+});

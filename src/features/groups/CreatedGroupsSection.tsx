@@ -38,6 +38,8 @@ const GroupRow = memo(function GroupRow({ group, ...row }: WindowedRowProps & { 
 
 const groupID = (group: ClientOwnedGroup) => group.groupID;
 
+const GROUP_LIST_PROPS = { disablePadding: true } as const;
+
 /** "我创建的群组": the groups the member owns, in the service's order. */
 export function CreatedGroupsSection({ loading, groups, onRefresh }: CreatedGroupsSectionProps) {
   return (
@@ -51,13 +53,20 @@ export function CreatedGroupsSection({ loading, groups, onRefresh }: CreatedGrou
       gapBefore={0}
       gapAfter={12}
     >
-      <WindowedList
-        items={groups}
-        itemID={groupID}
-        estimatedHeight={64}
-        listProps={{ disablePadding: true }}
-        renderItem={(group, row) => <GroupRow {...row} group={group} />}
-      />
+      <GroupList groups={groups} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const GroupList = memo(function GroupList({ groups }: { readonly groups: readonly ClientOwnedGroup[] }) {
+  return (
+    <WindowedList
+      items={groups}
+      itemID={groupID}
+      estimatedHeight={64}
+      listProps={GROUP_LIST_PROPS}
+      renderItem={(group, row) => <GroupRow {...row} group={group} />}
+    />
+  );
+});

@@ -80,6 +80,8 @@ const RewardTaskRow = memo(function RewardTaskRow({ task, onClaim, ...row }: Rew
 
 const rewardTaskID = (task: ClientGrowthRewardTask) => task.id;
 
+const TASK_LIST_PROPS = { 'aria-label': '奖励任务' } as const;
+
 /** "非现金奖励任务": the tasks assigned to the member, each claimable while still assigned. */
 export function GrowthRewardTaskSection({ snapshot, operations }: GrowthRewardTaskSectionProps) {
   const { growthTasks } = snapshot;
@@ -92,13 +94,26 @@ export function GrowthRewardTaskSection({ snapshot, operations }: GrowthRewardTa
       empty={growthTasks.length === 0}
       emptyText="暂无分配给你的奖励任务"
     >
-      <WindowedList
-        items={growthTasks}
-        itemID={rewardTaskID}
-        estimatedHeight={120}
-        listProps={{ 'aria-label': '奖励任务' }}
-        renderItem={(task, row) => <RewardTaskRow {...row} task={task} onClaim={operations.claim} />}
-      />
+      <RewardTaskList tasks={growthTasks} onClaim={operations.claim} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const RewardTaskList = memo(function RewardTaskList({
+  tasks,
+  onClaim,
+}: {
+  readonly tasks: readonly ClientGrowthRewardTask[];
+  readonly onClaim: GrowthRewardTaskOperations['claim'];
+}) {
+  return (
+    <WindowedList
+      items={tasks}
+      itemID={rewardTaskID}
+      estimatedHeight={120}
+      listProps={TASK_LIST_PROPS}
+      renderItem={(task, row) => <RewardTaskRow {...row} task={task} onClaim={onClaim} />}
+    />
+  );
+});

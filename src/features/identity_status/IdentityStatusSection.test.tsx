@@ -6,6 +6,7 @@ import { IdentityStatusSection } from './IdentityStatusSection.tsx';
 import { parseJson } from '../../services/json.ts';
 import { expectShownAsSent } from '../../testing/characters.ts';
 import { BusyRegion } from '../../ui/BusyRegion.tsx';
+import { queryShownText } from '../../testing/shown.ts';
 
 afterEach(cleanup);
 
@@ -69,7 +70,7 @@ describe('IdentityStatusSection', () => {
   it('replaces the row by a progress bar while loading', () => {
     draw({ loading: true, status: status({ status: 'pending' }) });
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('待审核')).toBeNull();
+    expect(queryShownText('待审核')).toBeNull();
   });
 
   it('shows the masks as sent, runs of spaces included', () => {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -29,15 +30,26 @@ export function IdentityStatusSection({ loading, status, onRefresh }: IdentitySt
       gapBefore={0}
       gapAfter={12}
     >
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', py: 1 }}>
-        <VerifiedUserIcon color="primary" aria-hidden />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="body1">{identityStatusLabel(status?.status)}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={SHOWN_AS_SENT}>
-            {identityStatusDetail(status)}
-          </Typography>
-        </Box>
-      </Stack>
+      <IdentityStatusLines status={status} />
     </SectionFrame>
   );
 }
+
+/** The status lines: not drawn again when only the loading flag changes. */
+const IdentityStatusLines = memo(function IdentityStatusLines({
+  status,
+}: {
+  readonly status: ClientIdentityStatus | null;
+}) {
+  return (
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', py: 1 }}>
+      <VerifiedUserIcon color="primary" aria-hidden />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="body1">{identityStatusLabel(status?.status)}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={SHOWN_AS_SENT}>
+          {identityStatusDetail(status)}
+        </Typography>
+      </Box>
+    </Stack>
+  );
+});

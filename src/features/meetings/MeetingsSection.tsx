@@ -115,6 +115,13 @@ const MeetingRow = memo(function MeetingRow({ meeting, onRespond, ...row }: Meet
 const meetingID = (meeting: OrganizationMeeting) => meeting.id;
 
 /** "我的会议": the member's meeting plans, each answered once. */
+const MEETINGS_NOTE = (
+  <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+    仅显示本人会议计划；不提供音视频、外部会议链接或位置签到。
+  </Typography>
+);
+const MEETING_LIST_PROPS = { dense: true, disablePadding: true } as const;
+
 export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) {
   if (!meetingsSectionShown(snapshot)) return null;
   const { meetingsLoading, meetings } = snapshot;
@@ -126,19 +133,28 @@ export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) 
       loading={meetingsLoading}
       empty={meetings.length === 0}
       emptyText="暂无分配给你的会议"
-      intro={
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
-          仅显示本人会议计划；不提供音视频、外部会议链接或位置签到。
-        </Typography>
-      }
+      intro={MEETINGS_NOTE}
     >
-      <WindowedList
-        items={meetings}
-        itemID={meetingID}
-        estimatedHeight={100}
-        listProps={{ dense: true, disablePadding: true }}
-        renderItem={(meeting, row) => <MeetingRow {...row} meeting={meeting} onRespond={operations.respond} />}
-      />
+      <MeetingList meetings={meetings} onRespond={operations.respond} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const MeetingList = memo(function MeetingList({
+  meetings,
+  onRespond,
+}: {
+  readonly meetings: readonly OrganizationMeeting[];
+  readonly onRespond: MeetingsOperations['respond'];
+}) {
+  return (
+    <WindowedList
+      items={meetings}
+      itemID={meetingID}
+      estimatedHeight={100}
+      listProps={MEETING_LIST_PROPS}
+      renderItem={(meeting, row) => <MeetingRow {...row} meeting={meeting} onRespond={onRespond} />}
+    />
+  );
+});

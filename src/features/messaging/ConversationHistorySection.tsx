@@ -36,6 +36,8 @@ const EntryRow = memo(function EntryRow({
   );
 });
 
+const ENTRY_LIST_PROPS = { dense: true, disablePadding: true } as const;
+
 /** "本地会话与消息": the latest messages the SDK holds, newest first; rows are read-only. */
 export function ConversationHistorySection({ snapshot, operations }: ConversationHistorySectionProps) {
   const { conversations, conversationsLoading } = snapshot;
@@ -48,12 +50,19 @@ export function ConversationHistorySection({ snapshot, operations }: Conversatio
       empty={conversations.length === 0}
       emptyText="尚无本地消息"
     >
-      <WindowedList
-        items={conversations}
-        estimatedHeight={56}
-        listProps={{ dense: true, disablePadding: true }}
-        renderItem={(entry, row) => <EntryRow {...row} entry={entry} />}
-      />
+      <EntryList entries={conversations} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const EntryList = memo(function EntryList({ entries }: { readonly entries: readonly ConversationHistoryEntry[] }) {
+  return (
+    <WindowedList
+      items={entries}
+      estimatedHeight={56}
+      listProps={ENTRY_LIST_PROPS}
+      renderItem={(entry, row) => <EntryRow {...row} entry={entry} />}
+    />
+  );
+});

@@ -59,6 +59,10 @@ const ReportRow = memo(function ReportRow({
 
 const reportID = (report: ClientModerationReport) => report.id;
 
+const REPORT_LIST_PROPS = { disablePadding: true } as const;
+// The report inputs keep to their limits without showing a counter.
+const UNCOUNTED = { counter: false } as const;
+
 /** "提交举报" and "我的举报" with the appeal form under the list. */
 export function ModerationReportSection({
   state,
@@ -70,54 +74,17 @@ export function ModerationReportSection({
   onSubmitAppeal,
 }: ModerationReportSectionProps) {
   const { reportsLoading, reports, reportUnderAppeal, reportTargetType } = state;
-  const appealable = reports.filter((report) => report.appealAvailable);
-  const selectedAppeal = appealableReport(reports, reportUnderAppeal);
-  // The report inputs keep to their limits without showing a counter.
-  const uncounted = { counter: false } as const;
-  const targetType = everyChoice(reportTargetType, onTargetTypeChange);
-  const appealCase = everyChoice(selectedAppeal?.id ?? '', (value) => onAppealCaseChange(value === '' ? null : value));
   return (
     <>
       <SectionFrame
         title="提交举报"
         intro={
-          <Stack spacing={1.5} sx={{ pt: 1.5 }}>
-            <BusySelectField label="举报对象" value={targetType.value} onChange={targetType.onChange}>
-              {REPORT_TARGET_TYPES.map((type) => (
-                <MenuItem key={type} value={type} onClick={targetType.onItemClick(type)}>
-                  {_reportTargetTypeLabel(type)}
-                </MenuItem>
-              ))}
-            </BusySelectField>
-            <BoundCountedTextField input={inputs.reportTarget} label="对象标识" limit={128} {...uncounted} />
-            {_reportTypeNeedsContext(reportTargetType) && (
-              <BoundCountedTextField input={inputs.reportGroupContext} label="群组上下文" limit={128} {...uncounted} />
-            )}
-            {_reportTypeNeedsMessage(reportTargetType) && (
-              <BoundCountedTextField
-                input={inputs.reportMessageReference}
-                label="消息引用"
-                limit={128}
-                {...uncounted}
-              />
-            )}
-            <BoundCountedTextField input={inputs.reportReason} label="举报原因" limit={256} {...uncounted} />
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-              <BoundCountedTextField
-                input={inputs.reportDetails}
-                label="补充说明"
-                multiline
-                minRows={2}
-                maxRows={4}
-                limit={2048}
-                {...uncounted}
-                sx={{ flex: 1 }}
-              />
-              <TooltipIconButton tooltip="提交举报" onClick={onSubmitReport}>
-                <FlagIcon />
-              </TooltipIconButton>
-            </Stack>
-          </Stack>
+          <ReportForm
+            reportTargetType={reportTargetType}
+            inputs={inputs}
+            onTargetTypeChange={onTargetTypeChange}
+            onSubmitReport={onSubmitReport}
+          />
         }
       />
       <SectionFrame
@@ -129,49 +96,135 @@ export function ModerationReportSection({
         empty={reports.length === 0}
         emptyText="暂无已提交的举报"
         footer={
-          appealable.length > 0 && (
-            <Stack spacing={1.5} sx={{ pt: 1.5 }}>
-              <BusySelectField
-                key={`report-appeal-${reportUnderAppeal ?? 'none'}`}
-                label="申诉案件"
-                value={appealCase.value}
-                onChange={appealCase.onChange}
-              >
-                {appealable.map((report, index) => (
-                  <MenuItem key={`${index}:${report.id}`} value={report.id} onClick={appealCase.onItemClick(report.id)}>
-                    {reportHeadline(report)}
-                  </MenuItem>
-                ))}
-              </BusySelectField>
-              {reportUnderAppeal !== null && (
-                <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-                  <BoundCountedTextField
-                    input={inputs.appealReason}
-                    label="申诉理由"
-                    multiline
-                    minRows={2}
-                    maxRows={4}
-                    limit={2048}
-                    {...uncounted}
-                    sx={{ flex: 1 }}
-                  />
-                  <TooltipIconButton tooltip="提交申诉" onClick={onSubmitAppeal}>
-                    <GavelIcon />
-                  </TooltipIconButton>
-                </Stack>
-              )}
-            </Stack>
-          )
+          <AppealForm
+            reports={reports}
+            reportUnderAppeal={reportUnderAppeal}
+            inputs={inputs}
+            onAppealCaseChange={onAppealCaseChange}
+            onSubmitAppeal={onSubmitAppeal}
+          />
         }
       >
-        <WindowedList
-          items={reports}
-          itemID={reportID}
-          estimatedHeight={72}
-          listProps={{ disablePadding: true }}
-          renderItem={(report, row) => <ReportRow {...row} report={report} />}
-        />
+        <ReportList reports={reports} />
       </SectionFrame>
     </>
   );
 }
+
+/** The report form: not drawn again when only the list's loading flag changes. */
+const ReportForm = memo(function ReportForm({
+  reportTargetType,
+  inputs,
+  onTargetTypeChange,
+  onSubmitReport,
+}: {
+  readonly reportTargetType: string;
+  readonly inputs: ModerationReportInputs;
+  readonly onTargetTypeChange: ModerationReportSectionProps['onTargetTypeChange'];
+  readonly onSubmitReport: ModerationReportSectionProps['onSubmitReport'];
+}) {
+  const targetType = everyChoice(reportTargetType, onTargetTypeChange);
+  return (
+    <Stack spacing={1.5} sx={{ pt: 1.5 }}>
+      <BusySelectField label="举报对象" value={targetType.value} onChange={targetType.onChange}>
+        {REPORT_TARGET_TYPES.map((type) => (
+          <MenuItem key={type} value={type} onClick={targetType.onItemClick(type)}>
+            {_reportTargetTypeLabel(type)}
+          </MenuItem>
+        ))}
+      </BusySelectField>
+      <BoundCountedTextField input={inputs.reportTarget} label="对象标识" limit={128} {...UNCOUNTED} />
+      {_reportTypeNeedsContext(reportTargetType) && (
+        <BoundCountedTextField input={inputs.reportGroupContext} label="群组上下文" limit={128} {...UNCOUNTED} />
+      )}
+      {_reportTypeNeedsMessage(reportTargetType) && (
+        <BoundCountedTextField input={inputs.reportMessageReference} label="消息引用" limit={128} {...UNCOUNTED} />
+      )}
+      <BoundCountedTextField input={inputs.reportReason} label="举报原因" limit={256} {...UNCOUNTED} />
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
+        <BoundCountedTextField
+          input={inputs.reportDetails}
+          label="补充说明"
+          multiline
+          minRows={2}
+          maxRows={4}
+          limit={2048}
+          {...UNCOUNTED}
+          sx={{ flex: 1 }}
+        />
+        <TooltipIconButton tooltip="提交举报" onClick={onSubmitReport}>
+          <FlagIcon />
+        </TooltipIconButton>
+      </Stack>
+    </Stack>
+  );
+});
+
+/** The entries: not drawn again when only the loading flag changes. */
+const ReportList = memo(function ReportList({ reports }: { readonly reports: readonly ClientModerationReport[] }) {
+  return (
+    <WindowedList
+      items={reports}
+      itemID={reportID}
+      estimatedHeight={72}
+      listProps={REPORT_LIST_PROPS}
+      renderItem={(report, row) => <ReportRow {...row} report={report} />}
+    />
+  );
+});
+
+/**
+ * The appeal form under the list, while a report can be appealed: it stays in hand while the list
+ * reloads, and is not drawn again when only the loading flag changes.
+ */
+const AppealForm = memo(function AppealForm({
+  reports,
+  reportUnderAppeal,
+  inputs,
+  onAppealCaseChange,
+  onSubmitAppeal,
+}: {
+  readonly reports: readonly ClientModerationReport[];
+  readonly reportUnderAppeal: string | null;
+  readonly inputs: ModerationReportInputs;
+  readonly onAppealCaseChange: ModerationReportSectionProps['onAppealCaseChange'];
+  readonly onSubmitAppeal: ModerationReportSectionProps['onSubmitAppeal'];
+}) {
+  const appealable = reports.filter((report) => report.appealAvailable);
+  if (appealable.length === 0) return null;
+  const selectedAppeal = appealableReport(reports, reportUnderAppeal);
+  const appealCase = everyChoice(selectedAppeal?.id ?? '', (value) => onAppealCaseChange(value === '' ? null : value));
+  return (
+    <Stack spacing={1.5} sx={{ pt: 1.5 }}>
+      <BusySelectField
+        key={`report-appeal-${reportUnderAppeal ?? 'none'}`}
+        label="申诉案件"
+        value={appealCase.value}
+        onChange={appealCase.onChange}
+      >
+        {appealable.map((report, index) => (
+          <MenuItem key={`${index}:${report.id}`} value={report.id} onClick={appealCase.onItemClick(report.id)}>
+            {reportHeadline(report)}
+          </MenuItem>
+        ))}
+      </BusySelectField>
+      {reportUnderAppeal !== null && (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
+          <BoundCountedTextField
+            input={inputs.appealReason}
+            label="申诉理由"
+            multiline
+            minRows={2}
+            maxRows={4}
+            limit={2048}
+            {...UNCOUNTED}
+            sx={{ flex: 1 }}
+          />
+          <TooltipIconButton tooltip="提交申诉" onClick={onSubmitAppeal}>
+            <GavelIcon />
+          </TooltipIconButton>
+        </Stack>
+      )}
+    </Stack>
+  );
+});

@@ -79,6 +79,12 @@ const ApplicationRow = memo(function ApplicationRow({ application, onWithdraw, .
 
 const applicationID = (application: ClientRecruitmentApplication) => application.id;
 
+const RECRUITMENT_INTRO = (
+  <Typography variant="body2" color="text.secondary" sx={{ pt: 1 }}>
+    {RECRUITMENT_NOTICE}
+  </Typography>
+);
+
 /** "职位申请": choose a published position to apply for, follow or withdraw one's applications. */
 export function RecruitmentSection({
   state,
@@ -88,22 +94,44 @@ export function RecruitmentSection({
   onWithdraw,
 }: RecruitmentSectionProps) {
   const { recruitmentLoading, positions, applications, selectedPositionID } = state;
-  const selectedListed = positions.some((position) => position.id === selectedPositionID);
-  const position = everyChoice(selectedListed ? (selectedPositionID ?? '') : '', (value) =>
-    onSelectPosition(value === '' ? null : value),
-  );
   return (
     <SectionFrame
       title="职位申请"
       refreshTooltip="刷新职位申请"
       onRefresh={onRefresh}
       loading={recruitmentLoading}
-      intro={
-        <Typography variant="body2" color="text.secondary" sx={{ pt: 1 }}>
-          {RECRUITMENT_NOTICE}
-        </Typography>
-      }
+      intro={RECRUITMENT_INTRO}
     >
+      <RecruitmentContent
+        positions={positions}
+        applications={applications}
+        selectedPositionID={selectedPositionID}
+        onSelectPosition={onSelectPosition}
+        onSubmit={onSubmit}
+        onWithdraw={onWithdraw}
+      />
+    </SectionFrame>
+  );
+}
+
+type RecruitmentContentProps = Omit<RecruitmentSectionProps['state'], 'recruitmentLoading'> &
+  Pick<RecruitmentSectionProps, 'onSelectPosition' | 'onSubmit' | 'onWithdraw'>;
+
+/** The form and the applications: not drawn again when only the loading flag changes. */
+const RecruitmentContent = memo(function RecruitmentContent({
+  positions,
+  applications,
+  selectedPositionID,
+  onSelectPosition,
+  onSubmit,
+  onWithdraw,
+}: RecruitmentContentProps) {
+  const selectedListed = positions.some((position) => position.id === selectedPositionID);
+  const position = everyChoice(selectedListed ? (selectedPositionID ?? '') : '', (value) =>
+    onSelectPosition(value === '' ? null : value),
+  );
+  return (
+    <>
       {positions.length === 0 ? (
         <Typography sx={{ py: '12px' }} color="text.secondary">
           当前没有可申请的职位
@@ -155,6 +183,6 @@ export function RecruitmentSection({
           />
         )}
       </Box>
-    </SectionFrame>
+    </>
   );
-}
+});

@@ -5,6 +5,7 @@ import { ClientSessionRiskNotice } from './client_session_risk_notice_api.ts';
 import { SessionRiskNoticeSection } from './SessionRiskNoticeSection.tsx';
 import { parseJson } from '../../services/json.ts';
 import { BusyRegion } from '../../ui/BusyRegion.tsx';
+import { queryShownText } from '../../testing/shown.ts';
 
 afterEach(cleanup);
 
@@ -77,6 +78,6 @@ describe('SessionRiskNoticeSection', () => {
     cleanup();
     draw([notice({})], false, true);
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('账号安全')).toBeNull();
+    expect(queryShownText('账号安全')).toBeNull();
   });
 });

@@ -70,6 +70,8 @@ const NoticeRow = memo(function NoticeRow({ notice, onAcknowledge, ...row }: Not
 
 const noticeID = (notice: ClientSessionRiskNotice) => notice.id;
 
+const NOTICE_LIST_PROPS = { disablePadding: true } as const;
+
 /** "会话风险提示": the safety warnings of the signed-in member, each confirmable once. */
 export function SessionRiskNoticeSection({ state, onRefresh, onAcknowledge }: SessionRiskNoticeSectionProps) {
   const { riskNoticesLoading, riskNotices } = state;
@@ -82,13 +84,26 @@ export function SessionRiskNoticeSection({ state, onRefresh, onAcknowledge }: Se
       empty={riskNotices.length === 0}
       emptyText="暂无会话风险提示"
     >
-      <WindowedList
-        items={riskNotices}
-        itemID={noticeID}
-        estimatedHeight={72}
-        listProps={{ disablePadding: true }}
-        renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onAcknowledge={onAcknowledge} />}
-      />
+      <NoticeList notices={riskNotices} onAcknowledge={onAcknowledge} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const NoticeList = memo(function NoticeList({
+  notices,
+  onAcknowledge,
+}: {
+  readonly notices: readonly ClientSessionRiskNotice[];
+  readonly onAcknowledge: SessionRiskNoticeSectionProps['onAcknowledge'];
+}) {
+  return (
+    <WindowedList
+      items={notices}
+      itemID={noticeID}
+      estimatedHeight={72}
+      listProps={NOTICE_LIST_PROPS}
+      renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onAcknowledge={onAcknowledge} />}
+    />
+  );
+});

@@ -65,6 +65,8 @@ const TaskRow = memo(function TaskRow({ task, onTransition, ...row }: TaskRowPro
 
 const taskID = (task: OrganizationTask) => task.id;
 
+const TASK_LIST_PROPS = { dense: true, disablePadding: true } as const;
+
 /** "我的任务": the tasks assigned to the member, each with its one step forward. */
 export function TasksSection({ snapshot, operations }: TasksSectionProps) {
   if (!tasksSectionShown(snapshot)) return null;
@@ -78,13 +80,26 @@ export function TasksSection({ snapshot, operations }: TasksSectionProps) {
       empty={tasks.length === 0}
       emptyText="暂无分配给你的任务"
     >
-      <WindowedList
-        items={tasks}
-        itemID={taskID}
-        estimatedHeight={60}
-        listProps={{ dense: true, disablePadding: true }}
-        renderItem={(task, row) => <TaskRow {...row} task={task} onTransition={operations.transition} />}
-      />
+      <TaskList tasks={tasks} onTransition={operations.transition} />
     </SectionFrame>
   );
 }
+
+/** The entries: not drawn again when only the loading flag changes. */
+const TaskList = memo(function TaskList({
+  tasks,
+  onTransition,
+}: {
+  readonly tasks: readonly OrganizationTask[];
+  readonly onTransition: TaskRowProps['onTransition'];
+}) {
+  return (
+    <WindowedList
+      items={tasks}
+      itemID={taskID}
+      estimatedHeight={60}
+      listProps={TASK_LIST_PROPS}
+      renderItem={(task, row) => <TaskRow {...row} task={task} onTransition={onTransition} />}
+    />
+  );
+});

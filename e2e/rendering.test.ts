@@ -111,6 +111,42 @@ describe('the signed-in page while an action runs', () => {
   });
 });
 
+describe('a section refresh', () => {
+  it('shows the answer in the same draw that takes the progress bar away', async () => {
+    await signInDemo();
+    await page.route(`**${TASKS_PATH}`, async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { tasks: Array<Record<string, unknown>> };
+      answer.tasks = answer.tasks.map((task, index) => ({
+        ...task,
+        id: `again-${index}`,
+        title: `重新读取 ${index + 1}`,
+      }));
+      await route.fulfill({ response, json: answer });
+    });
+    // What the section shows after each draw: whether it is loading, and whether the answer is in.
+    await tasks().evaluate((section) => {
+      const steps: string[] = [];
+      (window as unknown as { steps: string[] }).steps = steps;
+      new MutationObserver(() => {
+        const loading = section.querySelector('[role="progressbar"]') !== null;
+        const answered = section.textContent?.includes('重新读取 1') ?? false;
+        const step = `${loading ? 'loading' : 'shown'}, ${answered ? 'the answer' : 'the list before'}`;
+        if (steps.at(-1) !== step) steps.push(step);
+      }).observe(section, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await tasks().getByRole('button', { name: '刷新我的任务' }).click();
+    await tasks().getByText('重新读取 1', { exact: true }).waitFor();
+    // Drawn apart, the answer would first come in behind the progress bar, a frame or more before
+    // the member sees it. (The press itself may draw before the read starts: its ripple.)
+    const drawn = () =>
+      page.evaluate(() =>
+        (window as unknown as { steps: string[] }).steps.filter((step) => step !== 'shown, the list before'),
+      );
+    await expect.poll(drawn, WAIT).toEqual(['loading, the list before', 'shown, the answer']);
+  });
+});
+
 describe('a long list', () => {
   const COUNT = 1000;
 

@@ -132,10 +132,22 @@ function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
     handed: snapshot,
     drawnSignedIn: snapshot.loggedIn,
     transitionOnItsWay: false,
+    /** A transition is to start once the changes being made now are all made. */
+    transitionQueued: false,
     handOn: () => {},
   });
   useEffect(() => {
     const state = feed.current;
+    let subscribed = true;
+    const startTransitionOfLatest = () => {
+      state.transitionQueued = false;
+      if (!subscribed || state.transitionOnItsWay) return;
+      const next = page.getSnapshot();
+      if (next === state.handed) return;
+      state.handed = next;
+      state.transitionOnItsWay = true;
+      startTransition(() => setSnapshot(next));
+    };
     const update = () => {
       const next = page.getSnapshot();
       if (next === state.handed) return;
@@ -146,19 +158,26 @@ function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
       // in short steps, while the sign-in screen shows its progress, instead of one long task.
       const signingIn = next.loggedIn && !state.drawnSignedIn;
       const now = !signingIn && (duringInput() || urgent(state.handed, next));
-      if (!now && state.transitionOnItsWay) return;
-      state.handed = next;
       if (now) {
+        state.handed = next;
         setSnapshot(next);
         return;
       }
-      state.transitionOnItsWay = true;
-      startTransition(() => setSnapshot(next));
+      if (state.transitionOnItsWay || state.transitionQueued) return;
+      // An answer makes its changes one after the other (its records, then the end of its
+      // loading): they are drawn together, in one transition that starts once they are made,
+      // not in one each, the second waiting for the first to be drawn.
+      state.transitionQueued = true;
+      queueMicrotask(startTransitionOfLatest);
     };
     state.handOn = update;
     // The state may have moved on between the first draw and this effect.
     update();
-    return page.subscribe(update);
+    const unsubscribe = page.subscribe(update);
+    return () => {
+      subscribed = false;
+      unsubscribe();
+    };
   }, [page]);
   // A transition has been committed (or overtaken by an urgent draw): what arrived meanwhile
   // goes next.

@@ -1,5 +1,4 @@
 import { memo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -67,13 +66,27 @@ const SectionTitle = memo(function SectionTitle({ title }: { readonly title: str
   );
 });
 
+const PROGRESS_ROW = { padding: '12px 0' } as const;
+
 const SectionProgress = memo(function SectionProgress({ label }: { readonly label: string }) {
   return (
-    <Box sx={{ py: '12px' }}>
+    <div style={PROGRESS_ROW}>
       <LinearProgress aria-label={label} />
-    </Box>
+    </div>
   );
 });
+
+/** The section's own spacing, one object per pair of gaps, so that a redraw sets no style. */
+const sectionStyles = new Map<string, { readonly paddingTop: number; readonly paddingBottom: number }>();
+function sectionStyle(gapBefore: number, gapAfter: number) {
+  const key = `${gapBefore}/${gapAfter}`;
+  let style = sectionStyles.get(key);
+  if (style === undefined) {
+    style = { paddingTop: gapBefore, paddingBottom: gapAfter };
+    sectionStyles.set(key, style);
+  }
+  return style;
+}
 
 const EmptyText = memo(function EmptyText({ text }: { readonly text: string | undefined }) {
   return (
@@ -107,7 +120,7 @@ export function SectionFrame({
   footer,
 }: SectionFrameProps) {
   return (
-    <section aria-label={title} style={{ paddingTop: gapBefore, paddingBottom: gapAfter }}>
+    <section aria-label={title} style={sectionStyle(gapBefore, gapAfter)}>
       <SectionHeading title={title} refreshTooltip={refreshTooltip} onRefresh={onRefresh} disabled={busy || loading} />
       {intro}
       {loading && <SectionProgress label={`${title}加载中`} />}

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -111,6 +111,39 @@ export function ModerationReportSection({
   );
 }
 
+/** A note of up to 2048 characters, two to four lines high, with the icon button that sends it. */
+function NoteAndSend({
+  input,
+  label,
+  tooltip,
+  onSend,
+  children,
+}: {
+  readonly input: ModerationReportInputs['reportDetails'];
+  readonly label: string;
+  readonly tooltip: string;
+  readonly onSend: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
+      <BoundCountedTextField
+        input={input}
+        label={label}
+        multiline
+        minRows={2}
+        maxRows={4}
+        limit={2048}
+        {...UNCOUNTED}
+        sx={{ flex: 1 }}
+      />
+      <TooltipIconButton tooltip={tooltip} onClick={onSend}>
+        {children}
+      </TooltipIconButton>
+    </Stack>
+  );
+}
+
 /** The report form: not drawn again when only the list's loading flag changes. */
 const ReportForm = memo(function ReportForm({
   reportTargetType,
@@ -141,21 +174,9 @@ const ReportForm = memo(function ReportForm({
         <BoundCountedTextField input={inputs.reportMessageReference} label="消息引用" limit={128} {...UNCOUNTED} />
       )}
       <BoundCountedTextField input={inputs.reportReason} label="举报原因" limit={256} {...UNCOUNTED} />
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-        <BoundCountedTextField
-          input={inputs.reportDetails}
-          label="补充说明"
-          multiline
-          minRows={2}
-          maxRows={4}
-          limit={2048}
-          {...UNCOUNTED}
-          sx={{ flex: 1 }}
-        />
-        <TooltipIconButton tooltip="提交举报" onClick={onSubmitReport}>
-          <FlagIcon />
-        </TooltipIconButton>
-      </Stack>
+      <NoteAndSend input={inputs.reportDetails} label="补充说明" tooltip="提交举报" onSend={onSubmitReport}>
+        <FlagIcon />
+      </NoteAndSend>
     </Stack>
   );
 });
@@ -209,21 +230,9 @@ const AppealForm = memo(function AppealForm({
         ))}
       </BusySelectField>
       {reportUnderAppeal !== null && (
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-          <BoundCountedTextField
-            input={inputs.appealReason}
-            label="申诉理由"
-            multiline
-            minRows={2}
-            maxRows={4}
-            limit={2048}
-            {...UNCOUNTED}
-            sx={{ flex: 1 }}
-          />
-          <TooltipIconButton tooltip="提交申诉" onClick={onSubmitAppeal}>
-            <GavelIcon />
-          </TooltipIconButton>
-        </Stack>
+        <NoteAndSend input={inputs.appealReason} label="申诉理由" tooltip="提交申诉" onSend={onSubmitAppeal}>
+          <GavelIcon />
+        </NoteAndSend>
       )}
     </Stack>
   );

@@ -132,22 +132,12 @@ function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
     handed: snapshot,
     drawnSignedIn: snapshot.loggedIn,
     transitionOnItsWay: false,
-    /** A transition is to start once the changes being made now are all made. */
-    transitionQueued: false,
+    /** The transition on its way was started by the changes being made now, which may still join it. */
+    startedInThisRun: false,
     handOn: () => {},
   });
   useEffect(() => {
     const state = feed.current;
-    let subscribed = true;
-    const startTransitionOfLatest = () => {
-      state.transitionQueued = false;
-      if (!subscribed || state.transitionOnItsWay) return;
-      const next = page.getSnapshot();
-      if (next === state.handed) return;
-      state.handed = next;
-      state.transitionOnItsWay = true;
-      startTransition(() => setSnapshot(next));
-    };
     const update = () => {
       const next = page.getSnapshot();
       if (next === state.handed) return;
@@ -158,26 +148,26 @@ function usePageSnapshot(page: ClientTestPageState): PageSnapshot {
       // in short steps, while the sign-in screen shows its progress, instead of one long task.
       const signingIn = next.loggedIn && !state.drawnSignedIn;
       const now = !signingIn && (duringInput() || urgent(state.handed, next));
+      // An answer makes its changes one after the other (its records, then the end of its
+      // loading): the later ones join the transition the first one started, which React has not
+      // begun to draw yet, instead of waiting for it to be drawn and taking a draw of their own.
+      if (!now && state.transitionOnItsWay && !state.startedInThisRun) return;
+      state.handed = next;
       if (now) {
-        state.handed = next;
         setSnapshot(next);
         return;
       }
-      if (state.transitionOnItsWay || state.transitionQueued) return;
-      // An answer makes its changes one after the other (its records, then the end of its
-      // loading): they are drawn together, in one transition that starts once they are made,
-      // not in one each, the second waiting for the first to be drawn.
-      state.transitionQueued = true;
-      queueMicrotask(startTransitionOfLatest);
+      if (!state.transitionOnItsWay) {
+        state.transitionOnItsWay = true;
+        state.startedInThisRun = true;
+        queueMicrotask(() => (state.startedInThisRun = false));
+      }
+      startTransition(() => setSnapshot(next));
     };
     state.handOn = update;
     // The state may have moved on between the first draw and this effect.
     update();
-    const unsubscribe = page.subscribe(update);
-    return () => {
-      subscribed = false;
-      unsubscribe();
-    };
+    return page.subscribe(update);
   }, [page]);
   // A transition has been committed (or overtaken by an urgent draw): what arrived meanwhile
   // goes next.

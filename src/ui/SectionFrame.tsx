@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -76,18 +76,6 @@ const SectionProgress = memo(function SectionProgress({ label }: { readonly labe
   );
 });
 
-/** The section's own spacing, one object per pair of gaps, so that a redraw sets no style. */
-const sectionStyles = new Map<string, { readonly paddingTop: number; readonly paddingBottom: number }>();
-function sectionStyle(gapBefore: number, gapAfter: number) {
-  const key = `${gapBefore}/${gapAfter}`;
-  let style = sectionStyles.get(key);
-  if (style === undefined) {
-    style = { paddingTop: gapBefore, paddingBottom: gapAfter };
-    sectionStyles.set(key, style);
-  }
-  return style;
-}
-
 const EmptyText = memo(function EmptyText({ text }: { readonly text: string | undefined }) {
   return (
     <Typography sx={{ py: '12px' }} color="text.secondary">
@@ -119,8 +107,10 @@ export function SectionFrame({
   children,
   footer,
 }: SectionFrameProps) {
+  // The same object on every redraw, so that React sets no style.
+  const spacing = useMemo(() => ({ paddingTop: gapBefore, paddingBottom: gapAfter }), [gapBefore, gapAfter]);
   return (
-    <section aria-label={title} style={sectionStyle(gapBefore, gapAfter)}>
+    <section aria-label={title} style={spacing}>
       <SectionHeading title={title} refreshTooltip={refreshTooltip} onRefresh={onRefresh} disabled={busy || loading} />
       {intro}
       {loading && <SectionProgress label={`${title}加载中`} />}

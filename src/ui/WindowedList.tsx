@@ -40,6 +40,10 @@ export interface WindowedListProps<T> {
   readonly listProps?: Omit<ListProps, 'children' | 'ref'>;
 }
 
+/** The list props most sections give their lists, one object each so that the lists can skip redraws. */
+export const DENSE_LIST = { dense: true, disablePadding: true } as const;
+export const UNPADDED_LIST = { disablePadding: true } as const;
+
 /** Rows drawn beyond each edge of the window, so that scrolling and Tab find the next ones drawn. */
 const OVERSCAN = 8;
 

@@ -5,7 +5,7 @@ import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import DraftsIcon from '@mui/icons-material/Drafts';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
 import type { OrganizationAnnouncement } from './organization_announcement_api.ts';
 import { announcementsSectionShown, type AnnouncementsSnapshot } from './announcement_operations.ts';
 
@@ -53,8 +53,6 @@ const NoticeRow = memo(function NoticeRow({ notice, onMarkRead, ...row }: Notice
 
 const noticeID = (notice: OrganizationAnnouncement) => notice.id;
 
-const NOTICE_LIST_PROPS = { dense: true, disablePadding: true } as const;
-
 /** "组织公告": the organisation's notices; an unread one can be marked read. */
 export function AnnouncementsSection({ snapshot, operations }: AnnouncementsSectionProps) {
   if (!announcementsSectionShown(snapshot)) return null;
@@ -86,7 +84,7 @@ const NoticeList = memo(function NoticeList({
       items={notices}
       itemID={noticeID}
       estimatedHeight={60}
-      listProps={NOTICE_LIST_PROPS}
+      listProps={DENSE_LIST}
       renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onMarkRead={onMarkRead} />}
     />
   );

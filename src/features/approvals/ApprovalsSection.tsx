@@ -16,7 +16,7 @@ import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
 import type { OrganizationApprovalDecision, OrganizationApprovalInstance } from './organization_approval_api.ts';
 import {
   approvalsSectionShown,
@@ -122,8 +122,6 @@ const RequestRow = memo(function RequestRow({ request, operations, ...row }: Req
 
 const requestID = (request: OrganizationApprovalInstance) => request.id;
 
-const REQUEST_LIST_PROPS = { dense: true, disablePadding: true } as const;
-
 /** "审批": the request form (while templates exist) and the requests concerning the member. */
 export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
   if (!approvalsSectionShown(snapshot)) return null;
@@ -214,7 +212,7 @@ const FormAndRequests = memo(function FormAndRequests({
           items={requests}
           itemID={requestID}
           estimatedHeight={90}
-          listProps={REQUEST_LIST_PROPS}
+          listProps={DENSE_LIST}
           renderItem={(request, row) => <RequestRow {...row} request={request} operations={operations} />}
         />
       )}

@@ -5,7 +5,7 @@ import ChecklistIcon from '@mui/icons-material/Checklist';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
 import type { OrganizationAttendanceRecord } from './organization_attendance_api.ts';
 import { attendanceSectionShown, type AttendanceSnapshot } from './attendance_operations.ts';
 
@@ -57,8 +57,6 @@ const RecordRow = memo(function RecordRow({ record, onConfirm, ...row }: RecordR
 
 const recordID = (record: OrganizationAttendanceRecord) => record.id;
 
-const RECORD_LIST_PROPS = { dense: true, disablePadding: true } as const;
-
 /** "我的考勤": the work days the back office registered; each can be confirmed once. */
 export function AttendanceSection({ snapshot, operations }: AttendanceSectionProps) {
   if (!attendanceSectionShown(snapshot)) return null;
@@ -90,7 +88,7 @@ const RecordList = memo(function RecordList({
       items={records}
       itemID={recordID}
       estimatedHeight={60}
-      listProps={RECORD_LIST_PROPS}
+      listProps={DENSE_LIST}
       renderItem={(record, row) => <RecordRow {...row} record={record} onConfirm={onConfirm} />}
     />
   );

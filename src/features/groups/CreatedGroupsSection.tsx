@@ -4,7 +4,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import GroupsIcon from '@mui/icons-material/Groups';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, UNPADDED_LIST } from '../../ui/WindowedList.tsx';
 import type { ClientOwnedGroup } from './client_created_groups_api.ts';
 
 export interface CreatedGroupsSectionProps {
@@ -38,8 +38,6 @@ const GroupRow = memo(function GroupRow({ group, ...row }: WindowedRowProps & { 
 
 const groupID = (group: ClientOwnedGroup) => group.groupID;
 
-const GROUP_LIST_PROPS = { disablePadding: true } as const;
-
 /** "我创建的群组": the groups the member owns, in the service's order. */
 export function CreatedGroupsSection({ loading, groups, onRefresh }: CreatedGroupsSectionProps) {
   return (
@@ -65,7 +63,7 @@ const GroupList = memo(function GroupList({ groups }: { readonly groups: readonl
       items={groups}
       itemID={groupID}
       estimatedHeight={64}
-      listProps={GROUP_LIST_PROPS}
+      listProps={UNPADDED_LIST}
       renderItem={(group, row) => <GroupRow {...row} group={group} />}
     />
   );

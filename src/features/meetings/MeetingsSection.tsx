@@ -8,7 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
 import type { OrganizationMeeting, OrganizationMeetingReply } from './organization_meeting_api.ts';
 import { meetingsSectionShown, type MeetingsSnapshot } from './meeting_operations.ts';
 
@@ -120,7 +120,6 @@ const MEETINGS_NOTE = (
     仅显示本人会议计划；不提供音视频、外部会议链接或位置签到。
   </Typography>
 );
-const MEETING_LIST_PROPS = { dense: true, disablePadding: true } as const;
 
 export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) {
   if (!meetingsSectionShown(snapshot)) return null;
@@ -153,7 +152,7 @@ const MeetingList = memo(function MeetingList({
       items={meetings}
       itemID={meetingID}
       estimatedHeight={100}
-      listProps={MEETING_LIST_PROPS}
+      listProps={DENSE_LIST}
       renderItem={(meeting, row) => <MeetingRow {...row} meeting={meeting} onRespond={onRespond} />}
     />
   );

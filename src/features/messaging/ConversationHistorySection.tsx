@@ -3,7 +3,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
 import type { ConversationHistoryEntry, MessagingSnapshot } from './conversation_history.ts';
 
 export interface ConversationHistoryOperations {
@@ -36,8 +36,6 @@ const EntryRow = memo(function EntryRow({
   );
 });
 
-const ENTRY_LIST_PROPS = { dense: true, disablePadding: true } as const;
-
 /** "本地会话与消息": the latest messages the SDK holds, newest first; rows are read-only. */
 export function ConversationHistorySection({ snapshot, operations }: ConversationHistorySectionProps) {
   const { conversations, conversationsLoading } = snapshot;
@@ -61,7 +59,7 @@ const EntryList = memo(function EntryList({ entries }: { readonly entries: reado
     <WindowedList
       items={entries}
       estimatedHeight={56}
-      listProps={ENTRY_LIST_PROPS}
+      listProps={DENSE_LIST}
       renderItem={(entry, row) => <EntryRow {...row} entry={entry} />}
     />
   );

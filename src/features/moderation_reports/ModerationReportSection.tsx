@@ -9,7 +9,7 @@ import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, UNPADDED_LIST } from '../../ui/WindowedList.tsx';
 import {
   _reportTargetTypeLabel,
   _reportTypeNeedsContext,
@@ -59,7 +59,6 @@ const ReportRow = memo(function ReportRow({
 
 const reportID = (report: ClientModerationReport) => report.id;
 
-const REPORT_LIST_PROPS = { disablePadding: true } as const;
 // The report inputs keep to their limits without showing a counter.
 const UNCOUNTED = { counter: false } as const;
 
@@ -188,7 +187,7 @@ const ReportList = memo(function ReportList({ reports }: { readonly reports: rea
       items={reports}
       itemID={reportID}
       estimatedHeight={72}
-      listProps={REPORT_LIST_PROPS}
+      listProps={UNPADDED_LIST}
       renderItem={(report, row) => <ReportRow {...row} report={report} />}
     />
   );

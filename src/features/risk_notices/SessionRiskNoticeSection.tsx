@@ -9,7 +9,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, UNPADDED_LIST } from '../../ui/WindowedList.tsx';
 import {
   riskNoticeCategoryLabel,
   type ClientSessionRiskNotice,
@@ -70,8 +70,6 @@ const NoticeRow = memo(function NoticeRow({ notice, onAcknowledge, ...row }: Not
 
 const noticeID = (notice: ClientSessionRiskNotice) => notice.id;
 
-const NOTICE_LIST_PROPS = { disablePadding: true } as const;
-
 /** "会话风险提示": the safety warnings of the signed-in member, each confirmable once. */
 export function SessionRiskNoticeSection({ state, onRefresh, onAcknowledge }: SessionRiskNoticeSectionProps) {
   const { riskNoticesLoading, riskNotices } = state;
@@ -102,7 +100,7 @@ const NoticeList = memo(function NoticeList({
       items={notices}
       itemID={noticeID}
       estimatedHeight={72}
-      listProps={NOTICE_LIST_PROPS}
+      listProps={UNPADDED_LIST}
       renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onAcknowledge={onAcknowledge} />}
     />
   );

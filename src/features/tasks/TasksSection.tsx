@@ -7,7 +7,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
 import type { OrganizationTask } from './organization_task_api.ts';
 import { tasksSectionShown, type TasksSnapshot } from './task_operations.ts';
 
@@ -65,8 +65,6 @@ const TaskRow = memo(function TaskRow({ task, onTransition, ...row }: TaskRowPro
 
 const taskID = (task: OrganizationTask) => task.id;
 
-const TASK_LIST_PROPS = { dense: true, disablePadding: true } as const;
-
 /** "我的任务": the tasks assigned to the member, each with its one step forward. */
 export function TasksSection({ snapshot, operations }: TasksSectionProps) {
   if (!tasksSectionShown(snapshot)) return null;
@@ -98,7 +96,7 @@ const TaskList = memo(function TaskList({
       items={tasks}
       itemID={taskID}
       estimatedHeight={60}
-      listProps={TASK_LIST_PROPS}
+      listProps={DENSE_LIST}
       renderItem={(task, row) => <TaskRow {...row} task={task} onTransition={onTransition} />}
     />
   );

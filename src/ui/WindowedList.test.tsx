@@ -106,7 +106,7 @@ function draw(items: readonly Entry[]) {
 
 describe('rowKeys', () => {
   it.each<[string, string[], string[]]>([
-    ['distinct IDs', ['a', 'b'], ['id:a', 'id:b']],
+    ['distinct IDs, which are their own keys', ['a', 'b', 'repeat:1:a'], ['a', 'b', 'repeat:1:a']],
     ['a repeated ID, told apart by its order', ['a', 'b', 'a', 'a'], ['id:a', 'id:b', 'repeat:1:a', 'repeat:2:a']],
     ['IDs that look like keys', ['repeat:1:a', 'a', 'a', '1:a'], ['id:repeat:1:a', 'id:a', 'repeat:1:a', 'id:1:a']],
   ])('keys %s', (_name, ids, keys) => {

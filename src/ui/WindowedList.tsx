@@ -53,12 +53,18 @@ const OVERSCAN = 8;
  */
 export const DRAWN_WHOLE = 30;
 
-/** Keys built from record IDs; a repeated ID gets its occurrence number, so that keys stay unique. */
+/**
+ * Keys built from record IDs. Distinct IDs are the keys themselves: a key built anew for each of
+ * 10,000 entries costs its text and its hash, once here and again in each lookup of the
+ * virtualizer's size cache, whereas the IDs' hashes were taken already when the answer's records
+ * were kept. A list with a repeated ID gets keys that tell the occurrences apart instead.
+ */
 export function rowKeys<T>(items: readonly T[], itemID: ((item: T) => string) | undefined): string[] {
   if (itemID === undefined) return items.map((_item, index) => `at:${index}`);
+  const ids = items.map(itemID);
+  if (new Set(ids).size === ids.length) return ids;
   const seen = new Map<string, number>();
-  return items.map((item) => {
-    const id = itemID(item);
+  return ids.map((id) => {
     const count = seen.get(id) ?? 0;
     seen.set(id, count + 1);
     // The occurrence number comes first and holds no colon, so no two keys can be equal.

@@ -144,6 +144,30 @@ describe('WindowedList', () => {
     expect(screen.getByText('条目 2')).toBe(second);
   });
 
+  it('hands each entry the list’s action, and draws its entries again only when the records or the action change', () => {
+    const entryID = (entry: Entry) => entry.id;
+    const drawn = vi.fn((entry: Entry, row: WindowedRowProps, open: (entry: Entry) => void) => (
+      <ListItem {...row}>
+        <button onClick={() => open(entry)}>{entry.title}</button>
+      </ListItem>
+    ));
+    const items = entries(3);
+    const list = (open: (entry: Entry) => void) => (
+      <WindowedList items={items} itemID={entryID} estimatedHeight={50} renderItem={drawn} action={open} />
+    );
+    const first = vi.fn();
+    const { rerender } = render(list(first));
+    expect(drawn).toHaveBeenCalledTimes(3);
+    rerender(list(first));
+    expect(drawn).toHaveBeenCalledTimes(3);
+    const second = vi.fn();
+    rerender(list(second));
+    expect(drawn).toHaveBeenCalledTimes(6);
+    screen.getByRole('button', { name: '条目 2' }).click();
+    expect(second).toHaveBeenCalledWith(items[1]);
+    expect(first).not.toHaveBeenCalled();
+  });
+
   it('draws a long list without reading the layout, and places it once the observer reports', () => {
     const report = stubReportingObserver();
     const boxes = vi.spyOn(Element.prototype, 'getBoundingClientRect');

@@ -26,15 +26,21 @@ export interface WindowedRowProps {
   readonly 'aria-posinset': number;
 }
 
-export interface WindowedListProps<T> {
+export interface WindowedListProps<T, A = undefined> {
   readonly items: readonly T[];
   /**
    * The record's own ID, which keys its entry; repeated IDs are told apart by their order.
    * Records without an ID of their own are keyed by their place in the list.
    */
   readonly itemID?: (item: T) => string;
-  /** Draws one entry: a `ListItem` with `row` spread on it. */
-  readonly renderItem: (item: T, row: WindowedRowProps) => ReactNode;
+  /**
+   * Draws one entry: a `ListItem` with `row` spread on it, acting with `action`. A function of the
+   * module's own (not one made in a section's draw) lets the list skip the section's redraws: it
+   * then draws again only when its records or its action change.
+   */
+  readonly renderItem: (item: T, row: WindowedRowProps, action: A) => ReactNode;
+  /** What every entry acts with, a callback of the page's operations (none for entries without a button). */
+  readonly action?: A;
   /** A typical entry's height in CSS pixels, used until the entry has been drawn and measured. */
   readonly estimatedHeight: number;
   readonly listProps?: Omit<ListProps, 'children' | 'ref'>;
@@ -250,18 +256,22 @@ function paddings(virtualizer: Virtualizer<Window, Element>): { top: number; bot
   return { top: rows[0]!.start - margin, bottom: Math.max(0, total - (rows[rows.length - 1]!.end - margin)) };
 }
 
-function WholeList<T>({ items, itemID, renderItem, listProps }: WindowedListProps<T>) {
+function WholeList<T, A>({ items, itemID, renderItem, action, listProps }: WindowedListProps<T, A>) {
   const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
   return (
     <List {...listProps}>
       {items.map((item, index) => (
         <Fragment key={keys[index]}>
-          {renderItem(item, {
-            ref: noMeasure,
-            'data-index': index,
-            'aria-setsize': items.length,
-            'aria-posinset': index + 1,
-          })}
+          {renderItem(
+            item,
+            {
+              ref: noMeasure,
+              'data-index': index,
+              'aria-setsize': items.length,
+              'aria-posinset': index + 1,
+            },
+            action as A,
+          )}
         </Fragment>
       ))}
     </List>
@@ -359,7 +369,7 @@ const RANGES: Readonly<Record<Placement, (range: Range) => number[]>> = {
  * stand in as padding of their measured (or estimated) height. Entries come into the document as
  * scrolling or the keyboard's focus reaches them.
  */
-function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps }: WindowedListProps<T>) {
+function VirtualList<T, A>({ items, itemID, renderItem, action, estimatedHeight, listProps }: WindowedListProps<T, A>) {
   const listRef = useRef<HTMLUListElement>(null);
   const { placement, offset } = useListPlace(listRef);
   const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
@@ -389,12 +399,16 @@ function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps 
     <List {...listProps} ref={listRef} style={{ paddingTop: top, paddingBottom: bottom }}>
       {virtualizer.getVirtualItems().map((row) => (
         <Fragment key={row.key as string}>
-          {renderItem(items[row.index]!, {
-            ref: virtualizer.measureElement,
-            'data-index': row.index,
-            'aria-setsize': items.length,
-            'aria-posinset': row.index + 1,
-          })}
+          {renderItem(
+            items[row.index]!,
+            {
+              ref: virtualizer.measureElement,
+              'data-index': row.index,
+              'aria-setsize': items.length,
+              'aria-posinset': row.index + 1,
+            },
+            action as A,
+          )}
         </Fragment>
       ))}
     </List>
@@ -402,7 +416,7 @@ function VirtualList<T>({ items, itemID, renderItem, estimatedHeight, listProps 
 }
 
 /** A list of records: drawn whole while short, windowed once it is long. */
-function WindowedListView<T>(props: WindowedListProps<T>) {
+function WindowedListView<T, A = undefined>(props: WindowedListProps<T, A>) {
   return props.items.length <= DRAWN_WHOLE ? <WholeList {...props} /> : <VirtualList {...props} />;
 }
 

@@ -66,26 +66,21 @@ export function AnnouncementsSection({ snapshot, operations }: AnnouncementsSect
       empty={announcements.length === 0}
       emptyText="暂无组织公告"
     >
-      <NoticeList notices={announcements} onMarkRead={operations.markRead} />
+      <WindowedList
+        items={announcements}
+        itemID={noticeID}
+        estimatedHeight={60}
+        listProps={DENSE_LIST}
+        renderItem={drawNotice}
+        action={operations.markRead}
+      />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const NoticeList = memo(function NoticeList({
-  notices,
-  onMarkRead,
-}: {
-  readonly notices: readonly OrganizationAnnouncement[];
-  readonly onMarkRead: AnnouncementsOperations['markRead'];
-}) {
-  return (
-    <WindowedList
-      items={notices}
-      itemID={noticeID}
-      estimatedHeight={60}
-      listProps={DENSE_LIST}
-      renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onMarkRead={onMarkRead} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawNotice = (
+  notice: OrganizationAnnouncement,
+  row: WindowedRowProps,
+  onMarkRead: AnnouncementsOperations['markRead'],
+) => <NoticeRow {...row} notice={notice} onMarkRead={onMarkRead} />;

@@ -213,9 +213,15 @@ const FormAndRequests = memo(function FormAndRequests({
           itemID={requestID}
           estimatedHeight={90}
           listProps={DENSE_LIST}
-          renderItem={(request, row) => <RequestRow {...row} request={request} operations={operations} />}
+          renderItem={drawRequest}
+          action={operations}
         />
       )}
     </>
   );
 });
+
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawRequest = (request: OrganizationApprovalInstance, row: WindowedRowProps, operations: ApprovalsOperations) => (
+  <RequestRow {...row} request={request} operations={operations} />
+);

@@ -70,26 +70,21 @@ export function AttendanceSection({ snapshot, operations }: AttendanceSectionPro
       empty={attendance.length === 0}
       emptyText="暂无后台登记的考勤记录"
     >
-      <RecordList records={attendance} onConfirm={operations.confirm} />
+      <WindowedList
+        items={attendance}
+        itemID={recordID}
+        estimatedHeight={60}
+        listProps={DENSE_LIST}
+        renderItem={drawRecord}
+        action={operations.confirm}
+      />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const RecordList = memo(function RecordList({
-  records,
-  onConfirm,
-}: {
-  readonly records: readonly OrganizationAttendanceRecord[];
-  readonly onConfirm: AttendanceOperations['confirm'];
-}) {
-  return (
-    <WindowedList
-      items={records}
-      itemID={recordID}
-      estimatedHeight={60}
-      listProps={DENSE_LIST}
-      renderItem={(record, row) => <RecordRow {...row} record={record} onConfirm={onConfirm} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawRecord = (
+  record: OrganizationAttendanceRecord,
+  row: WindowedRowProps,
+  onConfirm: AttendanceOperations['confirm'],
+) => <RecordRow {...row} record={record} onConfirm={onConfirm} />;

@@ -74,6 +74,8 @@ const SubmissionRow = memo(function SubmissionRow({
   );
 });
 
+const SUBMISSION_LIST_PROPS = { 'aria-label': '我的社区投稿' } as const;
+
 /** "社区投稿": the form that sends an article for review, and the member's own submissions. */
 export function CommunityArticleSubmissionSection({
   snapshot,
@@ -167,10 +169,15 @@ const SubmissionFormAndList = memo(function SubmissionFormAndList({
         <WindowedList
           items={submissions}
           estimatedHeight={96}
-          listProps={{ 'aria-label': '我的社区投稿' }}
-          renderItem={(submission, row) => <SubmissionRow {...row} submission={submission} />}
+          listProps={SUBMISSION_LIST_PROPS}
+          renderItem={drawSubmission}
         />
       )}
     </>
   );
 });
+
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawSubmission = (submission: ClientCommunityArticleSubmission, row: WindowedRowProps) => (
+  <SubmissionRow {...row} submission={submission} />
+);

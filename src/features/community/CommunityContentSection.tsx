@@ -146,13 +146,13 @@ const ChoicesAndArticles = memo(function ChoicesAndArticles({
       {articles.length === 0 ? (
         <MessageLine text="暂无已发布文章" />
       ) : (
-        <WindowedList
-          items={articles}
-          estimatedHeight={72}
-          listProps={ARTICLE_LIST_PROPS}
-          renderItem={(article, row) => <ArticleRow {...row} article={article} />}
-        />
+        <WindowedList items={articles} estimatedHeight={72} listProps={ARTICLE_LIST_PROPS} renderItem={drawArticle} />
       )}
     </>
   );
 });
+
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawArticle = (article: ClientCommunityArticle, row: WindowedRowProps) => (
+  <ArticleRow {...row} article={article} />
+);

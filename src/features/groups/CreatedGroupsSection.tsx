@@ -51,20 +51,16 @@ export function CreatedGroupsSection({ loading, groups, onRefresh }: CreatedGrou
       gapBefore={0}
       gapAfter={12}
     >
-      <GroupList groups={groups} />
+      <WindowedList
+        items={groups}
+        itemID={groupID}
+        estimatedHeight={64}
+        listProps={UNPADDED_LIST}
+        renderItem={drawGroup}
+      />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const GroupList = memo(function GroupList({ groups }: { readonly groups: readonly ClientOwnedGroup[] }) {
-  return (
-    <WindowedList
-      items={groups}
-      itemID={groupID}
-      estimatedHeight={64}
-      listProps={UNPADDED_LIST}
-      renderItem={(group, row) => <GroupRow {...row} group={group} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawGroup = (group: ClientOwnedGroup, row: WindowedRowProps) => <GroupRow {...row} group={group} />;

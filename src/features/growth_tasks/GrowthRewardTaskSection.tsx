@@ -94,26 +94,21 @@ export function GrowthRewardTaskSection({ snapshot, operations }: GrowthRewardTa
       empty={growthTasks.length === 0}
       emptyText="暂无分配给你的奖励任务"
     >
-      <RewardTaskList tasks={growthTasks} onClaim={operations.claim} />
+      <WindowedList
+        items={growthTasks}
+        itemID={rewardTaskID}
+        estimatedHeight={120}
+        listProps={TASK_LIST_PROPS}
+        renderItem={drawRewardTask}
+        action={operations.claim}
+      />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const RewardTaskList = memo(function RewardTaskList({
-  tasks,
-  onClaim,
-}: {
-  readonly tasks: readonly ClientGrowthRewardTask[];
-  readonly onClaim: GrowthRewardTaskOperations['claim'];
-}) {
-  return (
-    <WindowedList
-      items={tasks}
-      itemID={rewardTaskID}
-      estimatedHeight={120}
-      listProps={TASK_LIST_PROPS}
-      renderItem={(task, row) => <RewardTaskRow {...row} task={task} onClaim={onClaim} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawRewardTask = (
+  task: ClientGrowthRewardTask,
+  row: WindowedRowProps,
+  onClaim: GrowthRewardTaskOperations['claim'],
+) => <RewardTaskRow {...row} task={task} onClaim={onClaim} />;

@@ -134,26 +134,19 @@ export function MeetingsSection({ snapshot, operations }: MeetingsSectionProps) 
       emptyText="暂无分配给你的会议"
       intro={MEETINGS_NOTE}
     >
-      <MeetingList meetings={meetings} onRespond={operations.respond} />
+      <WindowedList
+        items={meetings}
+        itemID={meetingID}
+        estimatedHeight={100}
+        listProps={DENSE_LIST}
+        renderItem={drawMeeting}
+        action={operations.respond}
+      />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const MeetingList = memo(function MeetingList({
-  meetings,
-  onRespond,
-}: {
-  readonly meetings: readonly OrganizationMeeting[];
-  readonly onRespond: MeetingsOperations['respond'];
-}) {
-  return (
-    <WindowedList
-      items={meetings}
-      itemID={meetingID}
-      estimatedHeight={100}
-      listProps={DENSE_LIST}
-      renderItem={(meeting, row) => <MeetingRow {...row} meeting={meeting} onRespond={onRespond} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawMeeting = (meeting: OrganizationMeeting, row: WindowedRowProps, onRespond: MeetingsOperations['respond']) => (
+  <MeetingRow {...row} meeting={meeting} onRespond={onRespond} />
+);

@@ -48,19 +48,10 @@ export function ConversationHistorySection({ snapshot, operations }: Conversatio
       empty={conversations.length === 0}
       emptyText="尚无本地消息"
     >
-      <EntryList entries={conversations} />
+      <WindowedList items={conversations} estimatedHeight={56} listProps={DENSE_LIST} renderItem={drawEntry} />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const EntryList = memo(function EntryList({ entries }: { readonly entries: readonly ConversationHistoryEntry[] }) {
-  return (
-    <WindowedList
-      items={entries}
-      estimatedHeight={56}
-      listProps={DENSE_LIST}
-      renderItem={(entry, row) => <EntryRow {...row} entry={entry} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawEntry = (entry: ConversationHistoryEntry, row: WindowedRowProps) => <EntryRow {...row} entry={entry} />;

@@ -104,7 +104,13 @@ export function ModerationReportSection({
           />
         }
       >
-        <ReportList reports={reports} />
+        <WindowedList
+          items={reports}
+          itemID={reportID}
+          estimatedHeight={72}
+          listProps={UNPADDED_LIST}
+          renderItem={drawReport}
+        />
       </SectionFrame>
     </>
   );
@@ -180,18 +186,8 @@ const ReportForm = memo(function ReportForm({
   );
 });
 
-/** The entries: not drawn again when only the loading flag changes. */
-const ReportList = memo(function ReportList({ reports }: { readonly reports: readonly ClientModerationReport[] }) {
-  return (
-    <WindowedList
-      items={reports}
-      itemID={reportID}
-      estimatedHeight={72}
-      listProps={UNPADDED_LIST}
-      renderItem={(report, row) => <ReportRow {...row} report={report} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawReport = (report: ClientModerationReport, row: WindowedRowProps) => <ReportRow {...row} report={report} />;
 
 /**
  * The appeal form under the list, while a report can be appealed: it stays in hand while the list

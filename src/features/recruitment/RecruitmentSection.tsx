@@ -11,7 +11,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
 import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps } from '../../ui/WindowedList.tsx';
+import { WindowedList, type WindowedRowProps, UNPADDED_LIST } from '../../ui/WindowedList.tsx';
 import {
   _recruitmentApplicationStatusLabel,
   _recruitmentEmploymentTypeLabel,
@@ -176,13 +176,19 @@ const RecruitmentContent = memo(function RecruitmentContent({
             items={applications}
             itemID={applicationID}
             estimatedHeight={80}
-            listProps={{ disablePadding: true }}
-            renderItem={(application, row) => (
-              <ApplicationRow {...row} application={application} onWithdraw={onWithdraw} />
-            )}
+            listProps={UNPADDED_LIST}
+            renderItem={drawApplication}
+            action={onWithdraw}
           />
         )}
       </Box>
     </>
   );
 });
+
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawApplication = (
+  application: ClientRecruitmentApplication,
+  row: WindowedRowProps,
+  onWithdraw: ApplicationRowProps['onWithdraw'],
+) => <ApplicationRow {...row} application={application} onWithdraw={onWithdraw} />;

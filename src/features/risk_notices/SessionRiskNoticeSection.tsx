@@ -82,26 +82,21 @@ export function SessionRiskNoticeSection({ state, onRefresh, onAcknowledge }: Se
       empty={riskNotices.length === 0}
       emptyText="暂无会话风险提示"
     >
-      <NoticeList notices={riskNotices} onAcknowledge={onAcknowledge} />
+      <WindowedList
+        items={riskNotices}
+        itemID={noticeID}
+        estimatedHeight={72}
+        listProps={UNPADDED_LIST}
+        renderItem={drawNotice}
+        action={onAcknowledge}
+      />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const NoticeList = memo(function NoticeList({
-  notices,
-  onAcknowledge,
-}: {
-  readonly notices: readonly ClientSessionRiskNotice[];
-  readonly onAcknowledge: SessionRiskNoticeSectionProps['onAcknowledge'];
-}) {
-  return (
-    <WindowedList
-      items={notices}
-      itemID={noticeID}
-      estimatedHeight={72}
-      listProps={UNPADDED_LIST}
-      renderItem={(notice, row) => <NoticeRow {...row} notice={notice} onAcknowledge={onAcknowledge} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawNotice = (
+  notice: ClientSessionRiskNotice,
+  row: WindowedRowProps,
+  onAcknowledge: SessionRiskNoticeSectionProps['onAcknowledge'],
+) => <NoticeRow {...row} notice={notice} onAcknowledge={onAcknowledge} />;

@@ -78,26 +78,19 @@ export function TasksSection({ snapshot, operations }: TasksSectionProps) {
       empty={tasks.length === 0}
       emptyText="暂无分配给你的任务"
     >
-      <TaskList tasks={tasks} onTransition={operations.transition} />
+      <WindowedList
+        items={tasks}
+        itemID={taskID}
+        estimatedHeight={60}
+        listProps={DENSE_LIST}
+        renderItem={drawTask}
+        action={operations.transition}
+      />
     </SectionFrame>
   );
 }
 
-/** The entries: not drawn again when only the loading flag changes. */
-const TaskList = memo(function TaskList({
-  tasks,
-  onTransition,
-}: {
-  readonly tasks: readonly OrganizationTask[];
-  readonly onTransition: TaskRowProps['onTransition'];
-}) {
-  return (
-    <WindowedList
-      items={tasks}
-      itemID={taskID}
-      estimatedHeight={60}
-      listProps={DENSE_LIST}
-      renderItem={(task, row) => <TaskRow {...row} task={task} onTransition={onTransition} />}
-    />
-  );
-});
+/** One entry; the module's own function, so that the list skips the section's redraws. */
+const drawTask = (task: OrganizationTask, row: WindowedRowProps, onTransition: TaskRowProps['onTransition']) => (
+  <TaskRow {...row} task={task} onTransition={onTransition} />
+);

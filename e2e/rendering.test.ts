@@ -7,6 +7,7 @@ import { startE2E, type E2E } from './harness.ts';
 // only the entries near the window while every entry stays reachable.
 
 const TASKS_PATH = '/client-auth/v1/organization-tasks';
+const ANNOUNCEMENTS_PATH = '/client-auth/v1/organization-announcements';
 const WAIT = { timeout: 8_000 } as const;
 
 let e2e: E2E;
@@ -210,6 +211,50 @@ describe('a long list', () => {
     expect(await last.getAttribute('aria-posinset')).toBe(String(COUNT));
     expect(await rows.count()).toBeLessThan(60);
     await last.getByRole('button', { name: '开始处理', exact: true }).waitFor();
+  });
+
+  it('draws only what the window shows of a list that a section above pulled into it, and the rest once the member scrolls', async () => {
+    // A long announcements list above the tasks, whose refresh is held until the test lets it go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let announcementReads = 0;
+    await signInDemo(async () => {
+      await answerWithManyTasks();
+      await page.route(`**${ANNOUNCEMENTS_PATH}`, async (route) => {
+        announcementReads += 1;
+        if (announcementReads > 1) await held;
+        const response = await route.fetch();
+        const answer = (await response.json()) as { announcements: Array<Record<string, unknown>> };
+        const model = answer.announcements[0]!;
+        answer.announcements = Array.from({ length: 100 }, (_unused, index) => ({ ...model, id: `notice-${index}` }));
+        await route.fulfill({ response, json: answer });
+      });
+    });
+    const announcements = page.getByRole('region', { name: '组织公告', exact: true });
+    await announcements.getByRole('heading', { name: '组织公告' }).evaluate(async (heading) => {
+      heading.scrollIntoView({ block: 'start', behavior: 'instant' });
+      for (let count = 0; count < 10; count += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    const rows = tasks().getByRole('listitem');
+    expect(await rows.count()).toBe(1);
+    // Where each drawn task entry starts, in window heights from the window's top.
+    const drawnAt = () =>
+      tasks()
+        .getByRole('listitem')
+        .evaluateAll((entries) => entries.map((entry) => entry.getBoundingClientRect().top / window.innerHeight));
+
+    // The announcements give way to their progress bar, and the tasks move up into the window.
+    await announcements.getByRole('button', { name: '刷新组织公告' }).click();
+    await expect.poll(() => rows.count(), WAIT).toBeGreaterThan(1);
+    const inWindow = await drawnAt();
+    expect(Math.max(...inWindow)).toBeLessThan(1);
+    expect(Math.min(...inWindow)).toBeGreaterThanOrEqual(0);
+
+    // The member scrolls on: the entries just beyond the window are drawn too.
+    await page.evaluate(() => window.scrollBy(0, 1));
+    await expect.poll(async () => Math.max(...(await drawnAt())), WAIT).toBeGreaterThan(1);
+    release();
+    await expect.poll(() => announcements.getByRole('progressbar').count(), WAIT).toBe(0);
   });
 
   it('keeps a section where a jump put it while the long list above it measures its entries', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import ListItem from '@mui/material/ListItem';
 import { DRAWN_WHOLE, rowKeys, WindowedList, WindowWatch, type WindowedRowProps } from './WindowedList.tsx';
 
@@ -46,11 +46,21 @@ function stubReportingIntersections(): { report: (near: boolean) => void; margin
   const tell: Array<(near: boolean) => void> = [];
   let margin: string | undefined;
   class ReportingIntersections {
+    private _target: Element | null = null;
     constructor(report: (entries: IntersectionObserverEntry[]) => void, options?: IntersectionObserverInit) {
       margin = options?.rootMargin;
-      tell.push((near) => report([{ isIntersecting: near } as IntersectionObserverEntry]));
+      tell.push((near) =>
+        report([
+          {
+            isIntersecting: near,
+            boundingClientRect: this._target!.getBoundingClientRect(),
+          } as IntersectionObserverEntry,
+        ]),
+      );
     }
-    observe(): void {}
+    observe(target: Element): void {
+      this._target = target;
+    }
     unobserve(): void {}
     disconnect(): void {}
   }
@@ -214,6 +224,45 @@ describe('WindowedList', () => {
       report(false);
       expect(placed()).toEqual(['1']);
       expect(height()).toBe(999 * 50);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each<[string, (list: HTMLElement) => void]>([
+    ['the window scrolls', () => window.dispatchEvent(new Event('scroll'))],
+    ['focus enters the list', (list) => fireEvent.focusIn(list.querySelector('li')!)],
+  ])('draws only what the window shows of a list the page moved near, and the rest once %s', (_name, goOn) => {
+    const intersections = stubReportingIntersections();
+    try {
+      draw(entries(1000));
+      // The page above shrank under a still window (a section showing its progress bar): the
+      // list lies in the window without anything having scrolled.
+      act(() => intersections.report(true));
+      // The window (768 pixels in this document) shows 16 entries of the estimated 50.
+      const inWindow = screen.getAllByRole('listitem');
+      expect(inWindow.map((row) => row.getAttribute('aria-posinset'))).toEqual(
+        Array.from({ length: 16 }, (_unused, index) => String(index + 1)),
+      );
+      act(() => goOn(screen.getByRole('list')));
+      const drawn = screen.getAllByRole('listitem');
+      expect(drawn.length).toBeGreaterThan(inWindow.length);
+      // The entries drawn before are the same elements.
+      expect(drawn.slice(0, inWindow.length)).toEqual(inWindow);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('draws the entries beyond the window at once for a list that a scroll brings near', () => {
+    const intersections = stubReportingIntersections();
+    try {
+      draw(entries(1000));
+      act(() => {
+        window.dispatchEvent(new Event('scroll'));
+        intersections.report(true);
+      });
+      expect(screen.getAllByRole('listitem').length).toBeGreaterThan(16);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -89,14 +89,25 @@ export class WindowWatch {
   scrollY = 0;
   width = 0;
   height = 0;
+  /** How many times the window has scrolled: a list that came near without a scroll was moved by the page. */
+  scrolls = 0;
   private readonly _lists = new Map<Element, { readonly notify: (offset: number) => void; last: number | null }>();
   private readonly _resizes = new Set<() => void>();
+  private readonly _scrolled = new Set<() => void>();
   private _observer: ResizeObserver | null = null;
 
   constructor() {
     if (typeof window === 'undefined') return;
     this._readWindow();
-    window.addEventListener('scroll', () => (this.scrollY = window.scrollY), { passive: true });
+    window.addEventListener(
+      'scroll',
+      () => {
+        this.scrollY = window.scrollY;
+        this.scrolls += 1;
+        for (const scrolled of this._scrolled) scrolled();
+      },
+      { passive: true },
+    );
     window.addEventListener('resize', () => {
       this._readWindow();
       for (const resized of this._resizes) resized();
@@ -149,6 +160,11 @@ export class WindowWatch {
   watchResize(onResize: () => void): () => void {
     this._resizes.add(onResize);
     return () => this._resizes.delete(onResize);
+  }
+
+  watchScroll(onScroll: () => void): () => void {
+    this._scrolled.add(onScroll);
+    return () => this._scrolled.delete(onScroll);
   }
 }
 
@@ -283,8 +299,12 @@ function noMeasure(): void {}
 /** How far beyond the window, in window heights, a list still counts as near it. */
 const NEAR = 1;
 
-/** Where a list lies against the window: near it, or more than `NEAR` window heights away. */
-type Placement = 'near' | 'far';
+/**
+ * Where a list lies against the window: near it, or more than `NEAR` window heights away; or near
+ * it since the page moved under a still window (a section above showing its progress bar, the
+ * sections filling in at sign-in), and nothing has scrolled or entered it since.
+ */
+type Placement = 'near' | 'far' | 'moved';
 
 /** Where a list lies: against the window, and where it starts in the document (in CSS pixels). */
 interface ListPlace {
@@ -328,30 +348,53 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
     const show = () => {
       const next = {
         placement,
-        offset: placement === 'near' ? (offset ?? shown.current.offset) : shown.current.offset,
+        offset: placement === 'far' ? shown.current.offset : (offset ?? shown.current.offset),
       };
       if (next.placement === shown.current.placement && next.offset === shown.current.offset) return;
       shown.current = next;
       setPlace(next);
     };
-    const stopWatching = windowWatch().watchList(element, (reported) => {
+    const watch = windowWatch();
+    // The window's scroll count when the page last moved the list (a section above it changed
+    // height): the list comes near by the page moving when nothing has scrolled since.
+    let pageMovedAt = -1;
+    const stopWatching = watch.watchList(element, (reported) => {
       offset = reported;
-      if (placement === 'near') show();
+      pageMovedAt = watch.scrolls;
+      if (placement !== 'far') show();
     });
     if (typeof IntersectionObserver !== 'function') return stopWatching;
+    // A moved list draws the rest of its entries near the window once the member goes on from
+    // there: the window scrolls, or focus enters the list (Tab then finds the next entry drawn).
+    const goOn = () => {
+      if (placement !== 'moved') return;
+      placement = 'near';
+      show();
+    };
     const observer = new IntersectionObserver(
       (entries) => {
         const last = entries[entries.length - 1];
         // Hidden with its section while that loads, the list lies nowhere: it stays as it was.
         if (last === undefined || hiddenList(element)) return;
-        placement = last.isIntersecting ? 'near' : 'far';
+        if (!last.isIntersecting) placement = 'far';
+        else {
+          // The report tells where the list lies now, which a list that has just come near
+          // needs before it draws what the window shows.
+          const box = last.boundingClientRect as DOMRectReadOnly | undefined;
+          if (box !== undefined) offset = Math.round(box.top + watch.scrollY);
+          if (placement === 'far') placement = pageMovedAt === watch.scrolls ? 'moved' : 'near';
+        }
         show();
       },
       { rootMargin: `${NEAR * 100}% 0px` },
     );
     observer.observe(element);
+    const stopScrollWatch = watch.watchScroll(goOn);
+    element.addEventListener('focusin', goOn);
     return () => {
       observer.disconnect();
+      stopScrollWatch();
+      element.removeEventListener('focusin', goOn);
       stopWatching();
     };
   }, [list]);
@@ -362,7 +405,15 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
 const RANGES: Readonly<Record<Placement, (range: Range) => number[]>> = {
   near: defaultRangeExtractor,
   far: () => [0],
+  moved: inWindow,
 };
+
+/** The entries the window shows, without overscan. */
+function inWindow(range: Range): number[] {
+  const rows: number[] = [];
+  for (let index = range.startIndex; index <= range.endIndex; index += 1) rows.push(index);
+  return rows;
+}
 
 /**
  * A list that draws only the entries near the window, against the page's own scroller; the rest

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import ListItem from '@mui/material/ListItem';
-import { DRAWN_WHOLE, rowKeys, WindowedList, WindowWatch, type WindowedRowProps } from './WindowedList.tsx';
+import { DRAWN_WHOLE, rowKeys, sharesNone, WindowedList, WindowWatch, type WindowedRowProps } from './WindowedList.tsx';
 
 afterEach(cleanup);
 
@@ -113,6 +113,18 @@ function draw(items: readonly Entry[]) {
     />,
   );
 }
+
+describe('sharesNone', () => {
+  it.each<[string, string[], string[], boolean]>([
+    ['lists with no key in common', ['a', 'b'], ['c', 'd', 'e'], true],
+    ['lists sharing one key', ['a', 'b', 'c'], ['x', 'c'], false],
+    ['the same list', ['a', 'b'], ['a', 'b'], false],
+    ['an empty list before', [], ['a'], false],
+    ['an empty list after', ['a'], [], false],
+  ])('tells %s', (_name, before, after, answer) => {
+    expect(sharesNone(before, after)).toBe(answer);
+  });
+});
 
 describe('rowKeys', () => {
   it.each<[string, string[], string[]]>([
@@ -263,6 +275,39 @@ describe('WindowedList', () => {
         intersections.report(true);
       });
       expect(screen.getAllByRole('listitem').length).toBeGreaterThan(16);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('draws only what the window shows of an answer whose entries are all new, and the rest once the window scrolls', () => {
+    const intersections = stubReportingIntersections();
+    const scroll = () => act(() => window.dispatchEvent(new Event('scroll')));
+    const drawnTitles = () => screen.getAllByRole('listitem').map((row) => row.textContent);
+    const answer = (prefix: string) =>
+      Array.from({ length: 1000 }, (_unused, index) => ({ id: `${prefix}${index}`, title: `${prefix} ${index + 1}` }));
+    const list = (items: readonly Entry[]) => (
+      <WindowedList
+        items={items}
+        itemID={(entry) => entry.id}
+        estimatedHeight={50}
+        renderItem={(entry, row) => <ListItem {...row}>{entry.title}</ListItem>}
+      />
+    );
+    try {
+      const { rerender } = render(list(answer('旧')));
+      scroll();
+      act(() => intersections.report(true));
+      const near = drawnTitles().length;
+      // The window (768 pixels in this document) shows 16 entries of the estimated 50.
+      expect(near).toBeGreaterThan(16);
+      rerender(list(answer('新')));
+      expect(drawnTitles()).toEqual(Array.from({ length: 16 }, (_unused, index) => `新 ${index + 1}`));
+      scroll();
+      expect(drawnTitles()).toHaveLength(near);
+      // An answer that keeps one entry of the list before it draws beyond the window at once.
+      rerender(list([...answer('又').slice(0, 999), { id: '新999', title: '新 1000' }]));
+      expect(drawnTitles()).toHaveLength(near);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -168,6 +168,19 @@ export class WindowWatch {
   }
 }
 
+/**
+ * Calls `goOn` whenever the member goes on from where the window stands: the window scrolls, or
+ * focus enters `list` (Tab then finds the next entry drawn). Gives the function that stops it.
+ */
+function watchGoingOn(list: Element, goOn: () => void): () => void {
+  const stopScrollWatch = windowWatch().watchScroll(goOn);
+  list.addEventListener('focusin', goOn);
+  return () => {
+    stopScrollWatch();
+    list.removeEventListener('focusin', goOn);
+  };
+}
+
 /** A section hides its list while it loads (see `SectionFrame`): the list is then not laid out at all. */
 function hiddenList(list: Element): boolean {
   return list.closest('[hidden]') !== null;
@@ -364,8 +377,7 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
       if (placement !== 'far') show();
     });
     if (typeof IntersectionObserver !== 'function') return stopWatching;
-    // A moved list draws the rest of its entries near the window once the member goes on from
-    // there: the window scrolls, or focus enters the list (Tab then finds the next entry drawn).
+    // A moved list draws the rest of its entries near the window once the member goes on.
     const goOn = () => {
       if (placement !== 'moved') return;
       placement = 'near';
@@ -389,12 +401,10 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
       { rootMargin: `${NEAR * 100}% 0px` },
     );
     observer.observe(element);
-    const stopScrollWatch = watch.watchScroll(goOn);
-    element.addEventListener('focusin', goOn);
+    const stopGoingOn = watchGoingOn(element, goOn);
     return () => {
       observer.disconnect();
-      stopScrollWatch();
-      element.removeEventListener('focusin', goOn);
+      stopGoingOn();
       stopWatching();
     };
   }, [list]);
@@ -416,6 +426,38 @@ function inWindow(range: Range): number[] {
 }
 
 /**
+ * Whether the list draws only what the window shows because its entries are all new: an answer
+ * that shares no entry with the list before it (a refresh of a list of new records). The entries
+ * beyond the window follow, as for a moved list, once the member goes on; until then the frame
+ * that shows the answer draws and lays out the window's entries alone.
+ */
+function useNewEntriesFirst(list: RefObject<HTMLElement | null>, keys: readonly string[]): boolean {
+  const [answer, setAnswer] = useState({ keys, allNew: false });
+  let current = answer;
+  if (answer.keys !== keys) {
+    current = { keys, allNew: sharesNone(answer.keys, keys) };
+    setAnswer(current);
+  }
+  const [wentOnFrom, setWentOnFrom] = useState<readonly string[] | null>(null);
+  const windowOnly = current.allNew && wentOnFrom !== keys;
+  useEffect(() => {
+    const element = list.current;
+    if (!windowOnly || element === null) return;
+    return watchGoingOn(element, () => setWentOnFrom(keys));
+  }, [list, keys, windowOnly]);
+  return windowOnly;
+}
+
+/** Whether no key of one list is in the other; an empty list on either side replaces no entry drawn. */
+export function sharesNone(before: readonly string[], after: readonly string[]): boolean {
+  if (before.length === 0 || after.length === 0) return false;
+  // The shorter list is looked up in; a refresh that keeps its entries stops at the first.
+  const [shorter, longer] = before.length <= after.length ? [before, after] : [after, before];
+  const kept = new Set(shorter);
+  return !longer.some((key) => kept.has(key));
+}
+
+/**
  * A list that draws only the entries near the window, against the page's own scroller; the rest
  * stand in as padding of their measured (or estimated) height. Entries come into the document as
  * scrolling or the keyboard's focus reaches them.
@@ -427,13 +469,14 @@ function VirtualList<T, A>({ items, itemID, renderItem, action, estimatedHeight,
   // The virtualizer measures every entry again whenever its key function is another one: the
   // same function for the same keys keeps a redraw of 10,000 entries from doing that.
   const itemKey = useCallback((index: number) => keys[index]!, [keys]);
+  const newEntriesFirst = useNewEntriesFirst(listRef, keys);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => estimatedHeight,
     overscan: OVERSCAN,
     scrollMargin: offset,
     getItemKey: itemKey,
-    rangeExtractor: RANGES[placement],
+    rangeExtractor: RANGES[newEntriesFirst && placement === 'near' ? 'moved' : placement],
     initialOffset: () => windowWatch().scrollY,
     getScrollElement: cachedWindow,
     // The window's size is known before the first report, which then changes nothing and
@@ -446,9 +489,10 @@ function VirtualList<T, A>({ items, itemID, renderItem, action, estimatedHeight,
     useFlushSync: false,
   });
   const { top, bottom } = paddings(virtualizer);
+  const rows = virtualizer.getVirtualItems();
   return (
     <List {...listProps} ref={listRef} style={{ paddingTop: top, paddingBottom: bottom }}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {rows.map((row) => (
         <Fragment key={row.key as string}>
           {renderItem(
             items[row.index]!,

@@ -1,6 +1,7 @@
 import {
   Fragment,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -169,15 +170,18 @@ export class WindowWatch {
 }
 
 /**
- * Calls `goOn` whenever the member goes on from where the window stands: the window scrolls, or
- * focus enters `list` (Tab then finds the next entry drawn). Gives the function that stops it.
+ * Hands `update` on whenever the member goes on from where the window stands. After a scroll it
+ * is a transition, drawn in steps that the scroll's own draws go before (what the window shows
+ * is drawn already); when focus enters `list` it is drawn at once, so that the next Tab finds
+ * the next entry drawn. Gives the function that stops it.
  */
-function watchGoingOn(list: Element, goOn: () => void): () => void {
-  const stopScrollWatch = windowWatch().watchScroll(goOn);
-  list.addEventListener('focusin', goOn);
+function watchGoingOn(list: Element, update: () => void): () => void {
+  const scrolled = () => startTransition(update);
+  const stopScrollWatch = windowWatch().watchScroll(scrolled);
+  list.addEventListener('focusin', update);
   return () => {
     stopScrollWatch();
-    list.removeEventListener('focusin', goOn);
+    list.removeEventListener('focusin', update);
   };
 }
 

@@ -412,9 +412,13 @@ async function centreOnScreen({
       box = now;
       if (performance.now() > until) break;
     }
-    if (box.top >= 0 && box.bottom <= window.innerHeight) return [box.x + box.width / 2, box.y + box.height / 2];
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // In the window and not under anything that stands over the page there (the result line at
+    // the window's foot takes a tap meant for a button behind it).
+    const hit = document.elementFromPoint(x, y);
+    if (box.top >= 0 && box.bottom <= window.innerHeight && hit !== null && element.contains(hit)) return [x, y];
   }
-  throw new Error(`no enabled ${selector}${text === null ? '' : ` "${text}"`} on screen within 30 s`);
+  throw new Error(`no enabled ${selector}${text === null ? '' : ` "${text}"`} on screen and uncovered within 30 s`);
 }
 
 /** In the page: types the account and password into the inputs their labels name, as typing does. */

@@ -396,8 +396,7 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
         else {
           // The report tells where the list lies now, which a list that has just come near
           // needs before it draws what the window shows.
-          const box = last.boundingClientRect as DOMRectReadOnly | undefined;
-          if (box !== undefined) offset = Math.round(box.top + watch.scrollY);
+          offset = Math.round(last.boundingClientRect.top + watch.scrollY);
           if (placement === 'far') placement = pageMovedAt === watch.scrolls ? 'moved' : 'near';
         }
         show();
@@ -436,18 +435,20 @@ function inWindow(range: Range): number[] {
  * that shows the answer draws and lays out the window's entries alone.
  */
 function useNewEntriesFirst(list: RefObject<HTMLElement | null>, keys: readonly string[]): boolean {
-  const [answer, setAnswer] = useState({ keys, allNew: false });
+  // Whether the entries are all new, until the member goes on from them.
+  const [answer, setAnswer] = useState({ keys, windowOnly: false });
   let current = answer;
   if (answer.keys !== keys) {
-    current = { keys, allNew: sharesNone(answer.keys, keys) };
+    current = { keys, windowOnly: sharesNone(answer.keys, keys) };
     setAnswer(current);
   }
-  const [wentOnFrom, setWentOnFrom] = useState<readonly string[] | null>(null);
-  const windowOnly = current.allNew && wentOnFrom !== keys;
+  const { windowOnly } = current;
   useEffect(() => {
     const element = list.current;
     if (!windowOnly || element === null) return;
-    return watchGoingOn(element, () => setWentOnFrom(keys));
+    return watchGoingOn(element, () =>
+      setAnswer((shown) => (shown.keys === keys ? { keys, windowOnly: false } : shown)),
+    );
   }, [list, keys, windowOnly]);
   return windowOnly;
 }

@@ -418,15 +418,9 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
 const RANGES: Readonly<Record<Placement, (range: Range) => number[]>> = {
   near: defaultRangeExtractor,
   far: () => [0],
-  moved: inWindow,
+  // The entries the window shows, without overscan.
+  moved: (range) => defaultRangeExtractor({ ...range, overscan: 0 }),
 };
-
-/** The entries the window shows, without overscan. */
-function inWindow(range: Range): number[] {
-  const rows: number[] = [];
-  for (let index = range.startIndex; index <= range.endIndex; index += 1) rows.push(index);
-  return rows;
-}
 
 /**
  * Whether the list draws only what the window shows because its entries are all new: an answer

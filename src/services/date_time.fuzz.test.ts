@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { parseDateTime } from './date_time.ts';
+import { isDateTime, parseDateTime } from './date_time.ts';
 import { checkProperty } from '../testing/fuzz/run.ts';
 import {
+  BAD_DATE_TEXTS,
   dateTimeCase,
   expectedMicrosecond,
   expectedUtcMilliseconds,
@@ -88,6 +89,36 @@ describe('parseDateTime against the date-time form', () => {
           const parsed = parseDateTime(text);
           if (!hasDateTimeForm(text)) expect(parsed, text).toBeNull();
           else if (!mayBeOutOfRange(text)) expect(parsed, text).not.toBeNull();
+        },
+      ),
+    );
+  });
+
+  it('is told apart from other texts without building an instant, exactly as parsing tells it', async () => {
+    // The service's own form at its edges: the first year it covers and the one before, both
+    // separators, both cases of the zone letter, and fractions of one and of many digits.
+    const edges = [
+      '1000-01-01T00:00:00Z',
+      '0999-12-31T23:59:59Z',
+      '9999-12-31 23:59:59.9999999z',
+      '2026-13-45T25:61:61,5+23:59',
+      '2026-12-01T08:00:00.-08:00',
+      '2026-12-01T08:00:00+0800',
+      '2026-12-01T08:00:00+08:00 ',
+      '2026-12-01T08:00:00',
+      ...BAD_DATE_TEXTS,
+    ];
+    for (const text of edges) expect(isDateTime(text), text).toBe(parseDateTime(text) !== null);
+    await checkProperty(
+      'isDateTime: bent and arbitrary texts',
+      fc.property(
+        fc.oneof(
+          { weight: 4, arbitrary: mutatedDateText() },
+          { weight: 2, arbitrary: dateTimeCase({ rollOver: true }).map((c) => c.text) },
+          { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
+        ),
+        (text) => {
+          expect(isDateTime(text), text).toBe(parseDateTime(text) !== null);
         },
       ),
     );

@@ -98,6 +98,21 @@ export function parseDateTime(text: string): Timestamp | null {
   return Timestamp.of(epochMilliseconds, microsecond, zone !== undefined);
 }
 
+/**
+ * The service's own form, exactly as `parseServiceForm` below takes it: a four-digit year from
+ * 1000, two-digit fields, an optional fraction, then "Z" or ±hh:mm. Every text of it is an
+ * instant, since no field within these years carries one out of range.
+ */
+const SERVICE_FORM = /^[1-9]\d{3}-\d\d-\d\d[T ]\d\d:\d\d:\d\d(?:[.,]\d+)?(?:[zZ]|[+-]\d\d:\d\d)$/;
+
+/**
+ * Whether `parseDateTime` gives an instant for the text, without building it: a record that
+ * keeps none of its dates still checks each of them, and long lists hold thousands.
+ */
+export function isDateTime(text: string): boolean {
+  return SERVICE_FORM.test(text) || parseDateTime(text) !== null;
+}
+
 /** The number written by `count` ASCII digits at `at`, or -1 when one of them is no digit. */
 function digitsAt(text: string, at: number, count: number): number {
   let value = 0;

@@ -3,7 +3,7 @@
  * `InvalidRecordError`, which each client turns into its own invalid-data message; a date of the
  * wrong kind raises `DateKindError`, which no client converts.
  */
-import { parseDateTime, type Timestamp } from './date_time.ts';
+import { isDateTime, parseDateTime, type Timestamp } from './date_time.ts';
 import { isJsonArray, isJsonObject, JsonNumber, member, type JsonObject, type JsonValue } from './json.ts';
 
 export class InvalidRecordError extends Error {
@@ -144,6 +144,24 @@ export function optionalTimestamp(object: JsonObject, key: string): Timestamp | 
   const parsed = optionalDate(value, key);
   if (parsed === null) invalid(key, 'is not a timestamp');
   return parsed;
+}
+
+/**
+ * The check of `requiredTimestamp` for a date the record does not keep: the same texts pass and
+ * the same errors are raised, and no instant is built.
+ */
+export function checkRequiredTimestamp(object: JsonObject, key: string): void {
+  const value = member(object, key);
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new DateKindError(key);
+  if (!isDateTime(value ?? '')) invalid(key, 'is not a timestamp');
+}
+
+/** The check of `optionalTimestamp` for a date the record does not keep. */
+export function checkOptionalTimestamp(object: JsonObject, key: string): void {
+  const value = member(object, key);
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string') throw new DateKindError(key);
+  if (!isDateTime(value)) invalid(key, 'is not a timestamp');
 }
 
 /** A list whose every element is an object passing `build`; one bad element rejects the list. */

@@ -2,14 +2,14 @@ import { ServiceClient, type ServiceConfig, type ServiceRequest } from '../../se
 import { subResource } from '../../services/address.ts';
 import type { JsonObject, JsonValue } from '../../services/json.ts';
 import {
+  checkOptionalTimestamp,
+  checkRequiredTimestamp,
   expectObject,
-  optionalTimestamp,
   requiredBoolean,
   requiredEnum,
   requiredInteger,
   requiredList,
   requiredText,
-  requiredTimestamp,
   validated,
 } from '../../services/values.ts';
 import type { HttpResponse } from '../../platform/http.ts';
@@ -87,10 +87,10 @@ export class OrganizationApprovalInstance {
     requiredInteger(object, 'completedStepCount');
     const canWithdraw = requiredBoolean(object, 'canWithdraw');
     const canDecide = requiredBoolean(object, 'canDecide');
-    requiredTimestamp(object, 'submittedAt');
-    requiredTimestamp(object, 'updatedAt');
-    optionalTimestamp(object, 'completedAt');
-    optionalTimestamp(object, 'withdrawnAt');
+    checkRequiredTimestamp(object, 'submittedAt');
+    checkRequiredTimestamp(object, 'updatedAt');
+    checkOptionalTimestamp(object, 'completedAt');
+    checkOptionalTimestamp(object, 'withdrawnAt');
     return new OrganizationApprovalInstance(
       id,
       templateName,

@@ -3,6 +3,8 @@ import { subResource } from '../../services/address.ts';
 import type { Timestamp } from '../../services/date_time.ts';
 import type { JsonObject, JsonValue } from '../../services/json.ts';
 import {
+  checkOptionalTimestamp,
+  checkRequiredTimestamp,
   expectObject,
   optionalText,
   optionalTimestamp,
@@ -65,9 +67,9 @@ export class OrganizationAttendanceRecord {
     const status = requiredEnum(object, 'status', ATTENDANCE_STATUSES);
     const note = requiredText(object, 'note');
     optionalText(object, 'confirmationNote');
-    requiredTimestamp(object, 'updatedAt');
-    optionalTimestamp(object, 'checkInAt');
-    optionalTimestamp(object, 'checkOutAt');
+    checkRequiredTimestamp(object, 'updatedAt');
+    checkOptionalTimestamp(object, 'checkInAt');
+    checkOptionalTimestamp(object, 'checkOutAt');
     const confirmedAt = optionalTimestamp(object, 'confirmedAt');
     return new OrganizationAttendanceRecord(id, workDate, status, note, confirmedAt);
   }

@@ -6,15 +6,15 @@ import { ServiceClient, type ServiceConfig } from '../../services/service_client
 import { withQuery } from '../../services/address.ts';
 import { isJsonArray, member, type JsonObject } from '../../services/json.ts';
 import {
+  checkOptionalTimestamp,
+  checkRequiredTimestamp,
   expectObject,
   InvalidRecordError,
   optionalText,
-  optionalTimestamp,
   requiredEnum,
   requiredInteger,
   requiredList,
   requiredText,
-  requiredTimestamp,
   validated,
 } from '../../services/values.ts';
 import { ClientCommunityCircle, ClientCommunityContentException } from './client_community_content_api.ts';
@@ -57,9 +57,9 @@ export class ClientCommunityArticleSubmission {
     requiredText(object, 'summary');
     const status = requiredEnum(object, 'status', SUBMISSION_STATUSES);
     const reviewNote = optionalText(object, 'reviewNote') ?? '';
-    requiredTimestamp(object, 'submittedAt');
-    optionalTimestamp(object, 'reviewedAt');
-    optionalTimestamp(object, 'publishedAt');
+    checkRequiredTimestamp(object, 'submittedAt');
+    checkOptionalTimestamp(object, 'reviewedAt');
+    checkOptionalTimestamp(object, 'publishedAt');
     return new ClientCommunityArticleSubmission(circleName, cityName, title, status, reviewNote);
   }
 

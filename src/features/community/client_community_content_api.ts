@@ -6,11 +6,11 @@ import { ServiceClient, type ServiceConfig } from '../../services/service_client
 import { withQuery } from '../../services/address.ts';
 import type { JsonObject } from '../../services/json.ts';
 import {
+  checkRequiredTimestamp,
   expectObject,
   requiredInteger,
   requiredList,
   requiredText,
-  requiredTimestamp,
   validated,
 } from '../../services/values.ts';
 
@@ -107,7 +107,7 @@ export class ClientCommunityArticle {
     const title = requiredText(object, 'title', { nonEmpty: true });
     const summary = requiredText(object, 'summary');
     const body = requiredText(object, 'body', { nonEmpty: true });
-    requiredTimestamp(object, 'publishedAt');
+    checkRequiredTimestamp(object, 'publishedAt');
     return new ClientCommunityArticle(circleName, cityName, title, summary, body);
   }
 

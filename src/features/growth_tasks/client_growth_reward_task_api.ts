@@ -8,15 +8,15 @@ import { subResource, UnsafePathSegmentError, withQuery } from '../../services/a
 import type { JsonObject } from '../../services/json.ts';
 import type { HttpResponse } from '../../platform/http.ts';
 import {
+  checkOptionalTimestamp,
+  checkRequiredTimestamp,
   expectObject,
   optionalText,
-  optionalTimestamp,
   requiredEnum,
   requiredInteger,
   requiredList,
   requiredSmallInteger,
   requiredText,
-  requiredTimestamp,
   validated,
 } from '../../services/values.ts';
 
@@ -62,10 +62,10 @@ export class ClientGrowthRewardTask {
     const description = requiredText(object, 'description');
     const points = requiredSmallInteger(object, 'points', { min: 1, max: 100 });
     const status = requiredEnum(object, 'status', GROWTH_TASK_STATUSES);
-    requiredTimestamp(object, 'createdAt');
-    requiredTimestamp(object, 'updatedAt');
-    optionalTimestamp(object, 'claimedAt');
-    optionalTimestamp(object, 'reviewedAt');
+    checkRequiredTimestamp(object, 'createdAt');
+    checkRequiredTimestamp(object, 'updatedAt');
+    checkOptionalTimestamp(object, 'claimedAt');
+    checkOptionalTimestamp(object, 'reviewedAt');
     const reviewNote = optionalText(object, 'reviewNote') ?? '';
     return new ClientGrowthRewardTask(id, title, description, points, status, reviewNote);
   }

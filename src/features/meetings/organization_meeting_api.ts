@@ -3,6 +3,7 @@ import { subResource } from '../../services/address.ts';
 import type { Timestamp } from '../../services/date_time.ts';
 import type { JsonObject, JsonValue } from '../../services/json.ts';
 import {
+  checkRequiredTimestamp,
   expectObject,
   InvalidRecordError,
   optionalTimestamp,
@@ -80,7 +81,7 @@ export class OrganizationMeeting {
     if ((response === 'pending') !== (respondedAt === null)) {
       throw new InvalidRecordError('"respondedAt" does not match "response"');
     }
-    requiredTimestamp(object, 'updatedAt');
+    checkRequiredTimestamp(object, 'updatedAt');
     return new OrganizationMeeting(id, title, agenda, startsAt, endsAt, attendanceType, response);
   }
 

@@ -2,12 +2,12 @@ import { ServiceClient, type ServiceConfig } from '../../services/service_client
 import { subResource, UnsafePathSegmentError, withQuery } from '../../services/address.ts';
 import { hasMember, type JsonObject, type JsonValue } from '../../services/json.ts';
 import {
+  checkRequiredTimestamp,
   expectObject,
   InvalidRecordError,
   requiredEnum,
   requiredList,
   requiredText,
-  requiredTimestamp,
   validated,
 } from '../../services/values.ts';
 import type { HttpResponse } from '../../platform/http.ts';
@@ -139,8 +139,8 @@ export class ClientRecruitmentApplication {
     const candidateHeadline = requiredText(object, 'candidateHeadline');
     const level = requiredEnum(object, 'candidateExperienceLevel', EXPERIENCE_LEVELS);
     const status = requiredEnum(object, 'status', APPLICATION_STATUSES);
-    requiredTimestamp(object, 'submittedAt');
-    requiredTimestamp(object, 'updatedAt');
+    checkRequiredTimestamp(object, 'submittedAt');
+    checkRequiredTimestamp(object, 'updatedAt');
     return new ClientRecruitmentApplication(id, positionTitle, companyName, candidateHeadline, level, status);
   }
 

@@ -3,12 +3,13 @@ import { subResource, UnsafePathSegmentError } from '../../services/address.ts';
 import type { JsonObject, JsonValue } from '../../services/json.ts';
 import type { Timestamp } from '../../services/date_time.ts';
 import {
+  checkRequiredTimestamp,
   expectObject,
+  optionalTimestamp,
   requiredEnum,
   requiredList,
   requiredText,
   requiredTimestamp,
-  optionalTimestamp,
   validated,
 } from '../../services/values.ts';
 import type { HttpResponse } from '../../platform/http.ts';
@@ -75,7 +76,7 @@ export class ClientSessionRiskNotice {
     const severity = requiredEnum(object, 'severity', RISK_NOTICE_SEVERITIES);
     const message = requiredText(object, 'message');
     const status = requiredEnum(object, 'status', RISK_NOTICE_STATUSES);
-    requiredTimestamp(object, 'createdAt');
+    checkRequiredTimestamp(object, 'createdAt');
     const acknowledgedAt = optionalTimestamp(object, 'acknowledgedAt');
     return new ClientSessionRiskNotice(id, category, severity, message, status, acknowledgedAt);
   }

@@ -2,12 +2,12 @@ import { ServiceClient, type ServiceConfig } from '../../services/service_client
 import { subResource } from '../../services/address.ts';
 import type { JsonObject, JsonValue } from '../../services/json.ts';
 import {
+  checkOptionalTimestamp,
+  checkRequiredTimestamp,
   expectObject,
-  optionalTimestamp,
-  requiredList,
   requiredEnum,
+  requiredList,
   requiredText,
-  requiredTimestamp,
   validated,
 } from '../../services/values.ts';
 
@@ -61,11 +61,11 @@ export class OrganizationTask {
     const title = requiredText(object, 'title');
     const description = requiredText(object, 'description');
     const status = requiredEnum(object, 'status', TASK_STATUSES);
-    requiredTimestamp(object, 'createdAt');
-    requiredTimestamp(object, 'updatedAt');
-    optionalTimestamp(object, 'dueAt');
-    optionalTimestamp(object, 'completedAt');
-    optionalTimestamp(object, 'cancelledAt');
+    checkRequiredTimestamp(object, 'createdAt');
+    checkRequiredTimestamp(object, 'updatedAt');
+    checkOptionalTimestamp(object, 'dueAt');
+    checkOptionalTimestamp(object, 'completedAt');
+    checkOptionalTimestamp(object, 'cancelledAt');
     return new OrganizationTask(id, title, description, status);
   }
 

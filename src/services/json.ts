@@ -250,17 +250,24 @@ export function parseJsonInScript(text: string): JsonValue {
  * it is what the reader above gives for the same text.
  */
 function withoutNumbers(value: unknown, depth: number): boolean {
-  if (typeof value === 'number') return false;
-  if (typeof value !== 'object' || value === null) return true;
+  if (typeof value !== 'object' || value === null) return typeof value !== 'number';
   if (depth >= MAX_DEPTH) return false;
+  // Texts, flags and nulls are told apart here rather than in a call each: a long list holds
+  // hundreds of thousands of them.
   if (Array.isArray(value)) {
-    for (const item of value) if (!withoutNumbers(item, depth + 1)) return false;
+    for (let index = 0; index < value.length; index += 1) {
+      if (!holdsNoNumber(value[index], depth + 1)) return false;
+    }
     return true;
   }
   for (const key in value) {
-    if (!withoutNumbers((value as Record<string, unknown>)[key], depth + 1)) return false;
+    if (!holdsNoNumber((value as Record<string, unknown>)[key], depth + 1)) return false;
   }
   return true;
+}
+
+function holdsNoNumber(item: unknown, depth: number): boolean {
+  return typeof item === 'object' ? item === null || withoutNumbers(item, depth) : typeof item !== 'number';
 }
 
 /** Parses JSON text; raises `JsonSyntaxError` for anything that is not one JSON value. */

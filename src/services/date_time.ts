@@ -99,9 +99,9 @@ export function parseDateTime(text: string): Timestamp | null {
 }
 
 /**
- * The service's own form, exactly as `parseServiceForm` below takes it: a four-digit year from
- * 1000, two-digit fields, an optional fraction, then "Z" or ±hh:mm. Every text of it is an
- * instant, since no field within these years carries one out of range.
+ * The service's own form, which `parseServiceForm` below reads: a four-digit year from 1000,
+ * two-digit fields, an optional fraction, then "Z" or ±hh:mm. Every text of it is an instant,
+ * since no field within these years carries one out of range.
  */
 const SERVICE_FORM = /^[1-9]\d{3}-\d\d-\d\d[T ]\d\d:\d\d:\d\d(?:[.,]\d+)?(?:[zZ]|[+-]\d\d:\d\d)$/;
 
@@ -154,52 +154,37 @@ function utcMilliseconds(
 
 /**
  * The form the service writes (a four-digit year from 1000, "YYYY-MM-DDTHH:MM:SS", an optional
- * fraction, then "Z" or ±hh:mm), read without the general pattern: long lists hold thousands of
- * these. Gives undefined for any other text, which the general reading then takes. Within these
+ * fraction, then "Z" or ±hh:mm), told by its own short pattern and read without the general one:
+ * long lists hold thousands of these. Gives undefined for any other text, which the general reading then takes. Within these
  * years no field can carry an instant out of range, so the fields roll over exactly as the general
  * reading rolls them.
  */
 function parseServiceForm(text: string): Timestamp | undefined {
-  if (text.length < 20) return undefined;
-  const separator = text.charCodeAt(10);
-  if (
-    text.charCodeAt(4) !== 0x2d ||
-    text.charCodeAt(7) !== 0x2d ||
-    (separator !== 0x54 && separator !== 0x20) ||
-    text.charCodeAt(13) !== 0x3a ||
-    text.charCodeAt(16) !== 0x3a
-  )
-    return undefined;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if (year < 1000 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
-  let at = 19;
+  if (!SERVICE_FORM.test(text)) return undefined;
+  // The zone is "Z" or "z", or ±hh:mm, at the end; a fraction lies between the seconds and it.
+  const zoneAt = text.length - (digitsAt(text, text.length - 1, 1) < 0 ? 1 : 6);
   let millisecond = 0;
   let microsecond = 0;
-  const mark = text.charCodeAt(at);
-  if (mark === 0x2e || mark === 0x2c) {
-    const start = at + 1;
-    at = start;
-    while (digitsAt(text, at, 1) >= 0) at += 1;
-    if (at === start) return undefined;
-    const digits = text.slice(start, Math.min(at, start + 6)).padEnd(6, '0');
+  if (zoneAt > 19) {
+    const digits = text.slice(20, Math.min(zoneAt, 26)).padEnd(6, '0');
     millisecond = Number(digits.slice(0, 3));
     microsecond = Number(digits.slice(3, 6));
   }
-  const zone = text.charCodeAt(at);
-  let offsetMinutes: number;
-  if (text.length - at === 1 && (zone === 0x5a || zone === 0x7a)) offsetMinutes = 0;
-  else if (text.length - at === 6 && (zone === 0x2b || zone === 0x2d) && text.charCodeAt(at + 3) === 0x3a) {
-    const zoneHour = digitsAt(text, at + 1, 2);
-    const zoneMinute = digitsAt(text, at + 4, 2);
-    if (zoneHour < 0 || zoneMinute < 0) return undefined;
-    offsetMinutes = (zone === 0x2d ? -1 : 1) * (zoneHour * 60 + zoneMinute);
-  } else return undefined;
+  const zone = text.charCodeAt(zoneAt);
+  const offsetMinutes =
+    zone === 0x2b || zone === 0x2d
+      ? (zone === 0x2d ? -1 : 1) * (digitsAt(text, zoneAt + 1, 2) * 60 + digitsAt(text, zoneAt + 4, 2))
+      : 0;
   const epochMilliseconds =
-    utcMilliseconds(year, month, day, hour, minute, second, millisecond) - offsetMinutes * 60_000;
+    utcMilliseconds(
+      digitsAt(text, 0, 4),
+      digitsAt(text, 5, 2),
+      digitsAt(text, 8, 2),
+      digitsAt(text, 11, 2),
+      digitsAt(text, 14, 2),
+      digitsAt(text, 17, 2),
+      millisecond,
+    ) -
+    offsetMinutes * 60_000;
   return Timestamp.of(epochMilliseconds, microsecond, true);
 }

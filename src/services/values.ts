@@ -128,20 +128,26 @@ export function optionalDate(value: JsonValue | undefined, key = 'date'): Timest
   return parseDateTime(value);
 }
 
+/** The date text under the key: null when absent or null, and a value of another kind is refused. */
+function dateTextOf(object: JsonObject, key: string): string | null {
+  const value = member(object, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new DateKindError(key);
+  return value;
+}
+
 /** Read as text (absent or null count as the empty text) and parsed; a failed parse is invalid. */
 export function requiredTimestamp(object: JsonObject, key: string): Timestamp {
-  const value = member(object, key);
-  if (value !== undefined && value !== null && typeof value !== 'string') throw new DateKindError(key);
-  const parsed = parseDateTime(value ?? '');
+  const parsed = parseDateTime(dateTextOf(object, key) ?? '');
   if (parsed === null) invalid(key, 'is not a timestamp');
   return parsed;
 }
 
 /** Absent or null gives null; present, it must parse. */
 export function optionalTimestamp(object: JsonObject, key: string): Timestamp | null {
-  const value = member(object, key);
-  if (value === undefined || value === null) return null;
-  const parsed = optionalDate(value, key);
+  const text = dateTextOf(object, key);
+  if (text === null) return null;
+  const parsed = parseDateTime(text);
   if (parsed === null) invalid(key, 'is not a timestamp');
   return parsed;
 }
@@ -151,17 +157,13 @@ export function optionalTimestamp(object: JsonObject, key: string): Timestamp | 
  * the same errors are raised, and no instant is built.
  */
 export function checkRequiredTimestamp(object: JsonObject, key: string): void {
-  const value = member(object, key);
-  if (value !== undefined && value !== null && typeof value !== 'string') throw new DateKindError(key);
-  if (!isDateTime(value ?? '')) invalid(key, 'is not a timestamp');
+  if (!isDateTime(dateTextOf(object, key) ?? '')) invalid(key, 'is not a timestamp');
 }
 
 /** The check of `optionalTimestamp` for a date the record does not keep. */
 export function checkOptionalTimestamp(object: JsonObject, key: string): void {
-  const value = member(object, key);
-  if (value === undefined || value === null) return;
-  if (typeof value !== 'string') throw new DateKindError(key);
-  if (!isDateTime(value)) invalid(key, 'is not a timestamp');
+  const text = dateTextOf(object, key);
+  if (text !== null && !isDateTime(text)) invalid(key, 'is not a timestamp');
 }
 
 /** A list whose every element is an object passing `build`; one bad element rejects the list. */

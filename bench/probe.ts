@@ -7,6 +7,15 @@ export interface LongTask {
   readonly duration: number;
 }
 
+/** What Event Timing tells of one click: its dispatch and the first frame presented after it. */
+export interface ClickPaint {
+  /** When the browser began dispatching the click, and when its handlers and their microtasks had run. */
+  readonly processingStart: number;
+  readonly processingEnd: number;
+  /** When the next frame after that was presented: the event's time stamp plus its duration (to 8 ms). */
+  readonly presented: number;
+}
+
 export interface BenchProbe {
   readonly longTasks: LongTask[];
   /** `event.timeStamp` of every pointerdown and click, on the page's own clock. */
@@ -18,6 +27,10 @@ export interface BenchProbe {
    * driver's own delay before the touch ends; the click's dispatch is when the page gets the press.
    */
   readonly clickDispatches: number[];
+  /** Event Timing's report of every click whose next paint came 16 ms or more after its time stamp. */
+  readonly clickPaints: ClickPaint[];
+  /** When each waiter's condition was first seen to hold, by what it waited for. */
+  readonly seen: Record<string, number>;
   /** The frame in which the "进入工作台" button was first shown enabled. */
   signInReady: number | null;
   /** A waiter started by one `evaluate` and awaited by the next. */
@@ -31,6 +44,12 @@ export interface BenchProbe {
    * change); rejects naming `what` when it has not held within `timeoutMs`.
    */
   waitFor(condition: () => boolean, what: string, timeoutMs?: number): Promise<number>;
+  /**
+   * Event Timing's report of the click dispatched at `dispatch` (a time in `clickDispatches`); it
+   * comes once the frame after the click has been presented. Rejects when none has come within
+   * `timeoutMs`.
+   */
+  clickPaint(dispatch: number, timeoutMs?: number): Promise<ClickPaint>;
 }
 
 declare global {
@@ -79,6 +98,7 @@ export function installProbe(): void {
       }, timeoutMs);
       function finish() {
         settled = true;
+        probe.seen[what] ??= performance.now();
         observer.disconnect();
         realClearTimeout(timer);
         void afterPaint().then(resolve);
@@ -86,16 +106,44 @@ export function installProbe(): void {
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
       if (holds()) finish();
     });
+  // Event Timing reports an event once the frame after it has been presented, in a task of its own.
+  const clickReported: (() => void)[] = [];
+  const clickPaint = (dispatch: number, timeoutMs = 10_000) =>
+    new Promise<ClickPaint>((resolve, reject) => {
+      const look = () => {
+        const found = probe.clickPaints.find(
+          (paint) => paint.processingStart <= dispatch && dispatch <= paint.processingEnd,
+        );
+        if (found === undefined) return false;
+        realClearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      const timer = realSetTimeout(() => {
+        const index = clickReported.indexOf(wake);
+        if (index >= 0) clickReported.splice(index, 1);
+        reject(
+          new Error(`the browser reported no paint after the click at ${dispatch.toFixed(1)} within ${timeoutMs} ms`),
+        );
+      }, timeoutMs);
+      const wake = () => {
+        if (look()) clickReported.splice(clickReported.indexOf(wake), 1);
+      };
+      if (!look()) clickReported.push(wake);
+    });
   const probe: BenchProbe = {
     longTasks: [],
     pointerDowns: [],
     clicks: [],
     clickDispatches: [],
+    clickPaints: [],
+    seen: {},
     signInReady: null,
     pending: null,
     held: null,
     afterPaint,
     waitFor,
+    clickPaint,
   };
   window.__bench = probe;
   performance.setResourceTimingBufferSize(100_000);
@@ -105,6 +153,21 @@ export function installProbe(): void {
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // a browser without long-task timing leaves the log empty
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.name !== 'click') continue;
+        probe.clickPaints.push({
+          processingStart: entry.processingStart,
+          processingEnd: entry.processingEnd,
+          presented: entry.startTime + entry.duration,
+        });
+      }
+      for (const wake of [...clickReported]) wake();
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  } catch {
+    // a browser without Event Timing leaves the log empty, and `clickPaint` fails by its bound
   }
   document.addEventListener('pointerdown', (event) => probe.pointerDowns.push(event.timeStamp), true);
   document.addEventListener(

@@ -153,6 +153,12 @@ async function main(): Promise<void> {
       rows.push(
         row('"开始处理" to its tile repainted (throttled)', measured(tile.firstPaint), 'ms', 0, atMost(100, 'ms')),
         row('  the same from pointerdown (driver delay included)', measured(tile.firstPaintFromPointerDown), 'ms', 0),
+        row(
+          '  the same to the probe’s mark after the frame (queued tasks included)',
+          measured(tile.firstPaintProbeMark),
+          'ms',
+          0,
+        ),
         row('"开始处理" to "完成任务" shown, answer included', measured(tile.moved), 'ms', 0),
       );
     }

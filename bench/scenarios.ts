@@ -238,16 +238,26 @@ export async function smoothness(bench: Bench, captured: Captured, runs: number)
 }
 
 export interface TileRepaint {
-  /** From the click's dispatch on "开始处理" to the frame that shows the tile's button disabled (throttled). */
+  /**
+   * From the click's dispatch on "开始处理" to the presentation of the frame that shows the tile's
+   * button disabled (throttled), as the browser's Event Timing reports the click's next paint.
+   */
   readonly firstPaint: number[];
   /** The same from the pointerdown, as figures were taken before: it includes the driver's delay before touchend. */
   readonly firstPaintFromPointerDown: number[];
+  /**
+   * The same to the probe's own mark after that frame (a message posted from the frame callback),
+   * as figures were taken before: it also waits for the tasks the page queued ahead of it.
+   */
+  readonly firstPaintProbeMark: number[];
   /** From the click's dispatch to the frame that shows the tile moved on ("完成任务"), the server's answer included. */
   readonly moved: number[];
 }
 
+const TILE_DISABLED = 'the task tile without an enabled "开始处理"';
+
 export async function tileRepaint(bench: Bench, captured: Captured, runs: number): Promise<TileRepaint> {
-  const result: TileRepaint = { firstPaint: [], firstPaintFromPointerDown: [], moved: [] };
+  const result: TileRepaint = { firstPaint: [], firstPaintFromPointerDown: [], firstPaintProbeMark: [], moved: [] };
   for (let run = 0; run < runs; run += 1) {
     const tasks = installLists(bench, captured, 50, `t${run}-`);
     const todo = tasks.find((task) => task.status === 'todo');
@@ -268,7 +278,7 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
       .getByRole('button', { name: '开始处理' })
       .first();
     await start.scrollIntoViewIfNeeded();
-    await start.evaluate((button) => {
+    await start.evaluate((button, disabledTile) => {
       const tile = button.closest('li');
       if (tile === null) throw new Error('the task button is not inside a list entry');
       window.__bench.held = tile;
@@ -284,7 +294,7 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
       };
       window.__bench.pending = window.__bench.waitFor(
         attached(() => !hasButton('开始处理', true)),
-        'the task tile without an enabled "开始处理"',
+        disabledTile,
         20_000,
       );
       (window as unknown as { __moved: Promise<number> }).__moved = window.__bench.waitFor(
@@ -292,7 +302,7 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
         'the task tile offering "完成任务"',
         30_000,
       );
-    });
+    }, TILE_DISABLED);
     await throttle(opened.cdp);
     const before = await opened.page.evaluate(() => ({
       downs: window.__bench.pointerDowns.length,
@@ -310,10 +320,19 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
     );
     if (pressed.down === undefined || pressed.click === undefined)
       throw new Error('the tap on "开始处理" was not seen');
+    const { click } = pressed;
+    const { paint, seen } = await opened.page.evaluate(
+      async ({ click, what }) => ({ paint: await window.__bench.clickPaint(click), seen: window.__bench.seen[what] }),
+      { click, what: TILE_DISABLED },
+    );
+    // The next paint after the click shows the tile only when the click's own dispatch changed it.
+    if (seen === undefined || seen > paint.processingEnd)
+      throw new Error('the task tile changed after the click had been handled: its next paint does not show it');
     await unthrottle(opened.cdp);
     await expectNoFailure(opened.page);
-    result.firstPaint.push(painted - pressed.click);
-    result.firstPaintFromPointerDown.push(painted - pressed.down);
+    result.firstPaint.push(paint.presented - click);
+    result.firstPaintFromPointerDown.push(paint.presented - pressed.down);
+    result.firstPaintProbeMark.push(painted - click);
     result.moved.push(moved - pressed.click);
     await opened.context.close();
   }

@@ -107,29 +107,29 @@ export function installProbe(): void {
       if (holds()) finish();
     });
   // Event Timing reports an event once the frame after it has been presented, in a task of its own.
-  const clickReported: (() => void)[] = [];
+  const clickWaiters = new Set<() => void>();
   const clickPaint = (dispatch: number, timeoutMs = 10_000) =>
     new Promise<ClickPaint>((resolve, reject) => {
+      const stop = () => {
+        realClearTimeout(timer);
+        clickWaiters.delete(look);
+      };
       const look = () => {
         const found = probe.clickPaints.find(
           (paint) => paint.processingStart <= dispatch && dispatch <= paint.processingEnd,
         );
-        if (found === undefined) return false;
-        realClearTimeout(timer);
+        if (found === undefined) return;
+        stop();
         resolve(found);
-        return true;
       };
       const timer = realSetTimeout(() => {
-        const index = clickReported.indexOf(wake);
-        if (index >= 0) clickReported.splice(index, 1);
+        stop();
         reject(
           new Error(`the browser reported no paint after the click at ${dispatch.toFixed(1)} within ${timeoutMs} ms`),
         );
       }, timeoutMs);
-      const wake = () => {
-        if (look()) clickReported.splice(clickReported.indexOf(wake), 1);
-      };
-      if (!look()) clickReported.push(wake);
+      clickWaiters.add(look);
+      look();
     });
   const probe: BenchProbe = {
     longTasks: [],
@@ -164,7 +164,7 @@ export function installProbe(): void {
           presented: entry.startTime + entry.duration,
         });
       }
-      for (const wake of [...clickReported]) wake();
+      for (const look of [...clickWaiters]) look();
     }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   } catch {
     // a browser without Event Timing leaves the log empty, and `clickPaint` fails by its bound

@@ -333,7 +333,7 @@ export async function tileRepaint(bench: Bench, captured: Captured, runs: number
     result.firstPaint.push(paint.presented - click);
     result.firstPaintFromPointerDown.push(paint.presented - pressed.down);
     result.firstPaintProbeMark.push(painted - click);
-    result.moved.push(moved - pressed.click);
+    result.moved.push(moved - click);
     await opened.context.close();
   }
   return result;

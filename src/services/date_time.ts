@@ -155,9 +155,9 @@ function utcMilliseconds(
 /**
  * The form the service writes (a four-digit year from 1000, "YYYY-MM-DDTHH:MM:SS", an optional
  * fraction, then "Z" or ±hh:mm), told by its own short pattern and read without the general one:
- * long lists hold thousands of these. Gives undefined for any other text, which the general reading then takes. Within these
- * years no field can carry an instant out of range, so the fields roll over exactly as the general
- * reading rolls them.
+ * long lists hold thousands of these. Gives undefined for any other text, which the general
+ * reading then takes. Within these years no field can carry an instant out of range, so the
+ * fields roll over exactly as the general reading rolls them.
  */
 function parseServiceForm(text: string): Timestamp | undefined {
   if (!SERVICE_FORM.test(text)) return undefined;

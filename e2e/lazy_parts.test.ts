@@ -158,6 +158,43 @@ describe('the signed-in page’s code', () => {
   });
 });
 
+describe('a signed-in page that breaks while it draws', () => {
+  /** Serves the page's chunk with its view wrapped in one that throws while `window.txBroken` is set. */
+  async function breakable(browserContext: BrowserContext) {
+    await browserContext.addInitScript(() => ((window as unknown as { txBroken: boolean }).txBroken = true));
+    await browserContext.route(
+      (url) => url.pathname === `/assets/${chunkFile('SignedInPage')}`,
+      async (route) => {
+        const response = await route.fetch();
+        const code = await response.text();
+        const view = /\b([\w$]+) as SignedInPage\b/.exec(code)?.[1];
+        if (view === undefined) throw new Error('the chunk exports no SignedInPage');
+        const wrapped = code.replace(/\b[\w$]+ as SignedInPage\b/, 'txBreakable as SignedInPage');
+        const body = `${wrapped}\nfunction txBreakable(props){if(window.txBroken)throw new Error("the page broke");return ${view}(props)}`;
+        await route.fulfill({ response, body });
+      },
+    );
+  }
+
+  it('shows the failure in the page’s place, with a way out and a way to try again', async () => {
+    context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    await breakable(context);
+    page = await context.newPage();
+    await page.goto(`${e2e.baseUrl}/`);
+    await signIn();
+    await expect.poll(() => signInAlert(WORKBENCH_FAILED).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '进入工作台' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await page.getByRole('button', { name: '进入工作台' }).click();
+    await expect.poll(() => signInAlert(WORKBENCH_FAILED).isVisible()).toBe(true);
+    await page.evaluate(() => ((window as unknown as { txBroken: boolean }).txBroken = false));
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => signedIn().isVisible()).toBe(true);
+  });
+});
+
 describe('a dialog’s code', () => {
   const registration = {
     chunk: 'RegistrationDialog',

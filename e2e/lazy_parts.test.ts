@@ -135,20 +135,30 @@ describe('the signed-in page’s code', () => {
     await expect.poll(() => signedIn().isVisible()).toBe(true);
   });
 
-  it('gives up after 15 seconds on a download that never ends, and signs in once it comes', async () => {
+  it('gives up on a download that never ends, and signs in once it comes', async () => {
     const view = new ChunkGate(chunkFile('SignedInPage'), () => 'hold');
     context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     await view.install(context);
     page = await context.newPage();
     sockets = [];
-    page.on('websocket', (socket) => sockets.push(socket));
+    let heard = false;
+    page.on('websocket', (socket) => {
+      sockets.push(socket);
+      socket.on('framereceived', () => (heard = true));
+    });
     await page.clock.install();
     await page.goto(`${e2e.baseUrl}/`);
     await signIn();
-    // Messaging is signed in and the sign-in waits for the page's code alone.
-    await expect.poll(() => sockets.length).toBeGreaterThan(0);
+    // Messaging has answered (its own wait is over) and the sign-in waits for the page's code alone.
+    await expect.poll(() => heard).toBe(true);
     await expect.poll(() => view.held.length).toBeGreaterThan(0);
-    await page.clock.runFor(15_000);
+    // The clock moves in steps until the wait runs out (the controller's tests pin it to 15 s).
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(5_000);
+        return signInAlert(WORKBENCH_FAILED).isVisible();
+      })
+      .toBe(true);
     await expectSignInFailed();
     // The next try waits for the same download, and goes on once it has come.
     await page.getByRole('button', { name: '进入工作台' }).click();

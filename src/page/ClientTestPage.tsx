@@ -86,12 +86,15 @@ export function preloadSignedInPage(): Promise<unknown> {
   return signedInPage.preload();
 }
 
-/** Fetches the other views once the sign-in screen is up and the browser is idle. */
+/**
+ * Fetches the two dialogs once the sign-in screen is up and the browser is idle (the signed-in
+ * page comes with its clients, through `preloadSignedInPage`).
+ */
 function usePreloadedViews(): void {
   useEffect(() => {
     const preload = () => {
-      // A failed fetch is tried again when the view is first needed.
-      for (const view of [signedInPage, registrationDialog, groupCreationDialog]) view.preload().catch(() => undefined);
+      // A failed fetch is tried again when the dialog is first opened.
+      for (const view of [registrationDialog, groupCreationDialog]) view.preload().catch(() => undefined);
     };
     if (typeof window.requestIdleCallback === 'function') {
       const handle = window.requestIdleCallback(preload, { timeout: 2000 });

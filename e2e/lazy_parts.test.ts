@@ -34,16 +34,21 @@ function sharedChunk(): string {
   return shared;
 }
 
-type Hold = 'abort' | 'hold' | 'pass';
+type Way = 'abort' | 'hold' | 'pass';
+
+/** Something that changes how the browser gets the app before the page is opened. */
+interface Intervention {
+  install(context: BrowserContext): Promise<void>;
+}
 
 /** Requests for one chunk: each is aborted, held for ever or let through, as `next` decides. */
-class ChunkGate {
+class ChunkGate implements Intervention {
   requests = 0;
   readonly held: Route[] = [];
 
   constructor(
     readonly file: string,
-    private readonly next: (request: number) => Hold,
+    private readonly next: (request: number) => Way,
   ) {}
 
   async install(context: BrowserContext): Promise<void> {
@@ -63,6 +68,8 @@ let e2e: E2E;
 let context: BrowserContext;
 let page: Page;
 let sockets: WebSocket[];
+/** Messaging has answered over its socket at least once. */
+let heardFromMessaging: boolean;
 
 beforeAll(async () => {
   e2e = await startE2E();
@@ -73,12 +80,17 @@ afterEach(async () => {
   await e2e.policy({ reset: true });
 });
 
-async function open(...gates: ChunkGate[]) {
+async function open(interventions: readonly Intervention[], { fakeClock = false } = {}) {
   context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  for (const gate of gates) await gate.install(context);
+  for (const intervention of interventions) await intervention.install(context);
   page = await context.newPage();
   sockets = [];
-  page.on('websocket', (socket) => sockets.push(socket));
+  heardFromMessaging = false;
+  page.on('websocket', (socket) => {
+    sockets.push(socket);
+    socket.on('framereceived', () => (heardFromMessaging = true));
+  });
+  if (fakeClock) await page.clock.install();
   await page.goto(`${e2e.baseUrl}/`);
   await page.getByRole('button', { name: '进入工作台' }).waitFor();
 }
@@ -106,7 +118,7 @@ describe('the signed-in page’s code', () => {
   it('fails the sign-in while it cannot be fetched, and signs in once it can', async () => {
     let blocked = true;
     const view = new ChunkGate(chunkFile('SignedInPage'), () => (blocked ? 'abort' : 'pass'));
-    await open(view);
+    await open([view]);
     await signIn();
     await expectSignInFailed();
     blocked = false;
@@ -117,7 +129,7 @@ describe('the signed-in page’s code', () => {
 
   it('is fetched again at sign-in after the idle fetch failed', async () => {
     const view = new ChunkGate(chunkFile('SignedInPage'), (request) => (request === 1 ? 'abort' : 'pass'));
-    await open(view);
+    await open([view]);
     await expect.poll(() => view.requests).toBe(1);
     await signIn();
     await expect.poll(() => signedIn().isVisible()).toBe(true);
@@ -127,7 +139,7 @@ describe('the signed-in page’s code', () => {
   it('signs in on the retry when a chunk shared with the page’s clients failed the first try', async () => {
     let blocked = true;
     const shared = new ChunkGate(sharedChunk(), () => (blocked ? 'abort' : 'pass'));
-    await open(shared);
+    await open([shared]);
     await signIn();
     await expectSignInFailed();
     blocked = false;
@@ -137,20 +149,10 @@ describe('the signed-in page’s code', () => {
 
   it('gives up on a download that never ends, and signs in once it comes', async () => {
     const view = new ChunkGate(chunkFile('SignedInPage'), () => 'hold');
-    context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-    await view.install(context);
-    page = await context.newPage();
-    sockets = [];
-    let heard = false;
-    page.on('websocket', (socket) => {
-      sockets.push(socket);
-      socket.on('framereceived', () => (heard = true));
-    });
-    await page.clock.install();
-    await page.goto(`${e2e.baseUrl}/`);
+    await open([view], { fakeClock: true });
     await signIn();
     // Messaging has answered (its own wait is over) and the sign-in waits for the page's code alone.
-    await expect.poll(() => heard).toBe(true);
+    await expect.poll(() => heardFromMessaging).toBe(true);
     await expect.poll(() => view.held.length).toBeGreaterThan(0);
     // The clock moves in steps until the wait runs out (the controller's tests pin it to 15 s).
     await expect
@@ -170,27 +172,26 @@ describe('the signed-in page’s code', () => {
 
 describe('a signed-in page that breaks while it draws', () => {
   /** Serves the page's chunk with its view wrapped in one that throws while `window.txBroken` is set. */
-  async function breakable(browserContext: BrowserContext) {
-    await browserContext.addInitScript(() => ((window as unknown as { txBroken: boolean }).txBroken = true));
-    await browserContext.route(
-      (url) => url.pathname === `/assets/${chunkFile('SignedInPage')}`,
-      async (route) => {
-        const response = await route.fetch();
-        const code = await response.text();
-        const view = /\b([\w$]+) as SignedInPage\b/.exec(code)?.[1];
-        if (view === undefined) throw new Error('the chunk exports no SignedInPage');
-        const wrapped = code.replace(/\b[\w$]+ as SignedInPage\b/, 'txBreakable as SignedInPage');
-        const body = `${wrapped}\nfunction txBreakable(props){if(window.txBroken)throw new Error("the page broke");return ${view}(props)}`;
-        await route.fulfill({ response, body });
-      },
-    );
-  }
+  const breakable: Intervention = {
+    async install(browserContext) {
+      await browserContext.addInitScript(() => ((window as unknown as { txBroken: boolean }).txBroken = true));
+      await browserContext.route(
+        (url) => url.pathname === `/assets/${chunkFile('SignedInPage')}`,
+        async (route) => {
+          const response = await route.fetch();
+          const code = await response.text();
+          const view = /\b([\w$]+) as SignedInPage\b/.exec(code)?.[1];
+          if (view === undefined) throw new Error('the chunk exports no SignedInPage');
+          const wrapped = code.replace(/\b[\w$]+ as SignedInPage\b/, 'txBreakable as SignedInPage');
+          const body = `${wrapped}\nfunction txBreakable(props){if(window.txBroken)throw new Error("the page broke");return ${view}(props)}`;
+          await route.fulfill({ response, body });
+        },
+      );
+    },
+  };
 
   it('shows the failure in the page’s place, with a way out and a way to try again', async () => {
-    context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-    await breakable(context);
-    page = await context.newPage();
-    await page.goto(`${e2e.baseUrl}/`);
+    await open([breakable]);
     await signIn();
     await expect.poll(() => signInAlert(WORKBENCH_FAILED).isVisible()).toBe(true);
     await page.getByRole('button', { name: '退出登录' }).click();
@@ -211,7 +212,6 @@ describe('a dialog’s code', () => {
     title: '注册账号',
     async arrive() {},
     open: () => page.getByRole('button', { name: '注册账号' }).click(),
-    failure: () => page.getByText(DIALOG_FAILED),
   };
   const groupCreation = {
     chunk: 'GroupCreationDialog',
@@ -221,14 +221,13 @@ describe('a dialog’s code', () => {
       await signedIn().waitFor();
     },
     open: () => page.getByRole('button', { name: '创建群组' }).click(),
-    failure: () => page.getByText(DIALOG_FAILED),
   };
 
   it.each([registration, groupCreation])(
     '$chunk is fetched again at first use after the idle fetch failed',
     async (part) => {
       const gate = new ChunkGate(chunkFile(part.chunk), (request) => (request === 1 ? 'abort' : 'pass'));
-      await open(gate);
+      await open([gate]);
       await expect.poll(() => gate.requests).toBe(1);
       await part.arrive();
       await part.open();
@@ -242,11 +241,11 @@ describe('a dialog’s code', () => {
     async (part) => {
       let blocked = true;
       const gate = new ChunkGate(chunkFile(part.chunk), () => (blocked ? 'abort' : 'pass'));
-      await open(gate);
+      await open([gate]);
       await expect.poll(() => gate.requests).toBe(1);
       await part.arrive();
       await part.open();
-      await expect.poll(() => part.failure().isVisible()).toBe(true);
+      await expect.poll(() => page.getByText(DIALOG_FAILED).isVisible()).toBe(true);
       expect(await page.getByRole('dialog').count()).toBe(0);
       // Asked for once by the use that failed, not over and over.
       expect(gate.requests).toBe(2);

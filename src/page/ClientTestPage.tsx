@@ -14,7 +14,10 @@ export interface ClientTestPageProps {
   readonly state: ClientTestPageState;
 }
 
-/** Shown only when sign-in ends before the signed-in page's code has arrived. */
+/**
+ * Shown should the signed-in page be drawn before its code has arrived; a sign-in waits for the
+ * code, so in the app this is not seen.
+ */
 function OpeningWorkbench() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { ClientTestPageState } from '../page/client_test_page_state.ts';
+import { preloadSignedInPage } from '../page/ClientTestPage.tsx';
 import { OpfsFileSystem } from '../platform/opfs_file_system.ts';
 import { browserFileChooser, browserImageChooser } from '../platform/choosers.ts';
 import { browserNativePushBridge } from '../platform/native_push.ts';
@@ -55,15 +56,17 @@ if (baseUrl !== null) {
     nativePush: browserNativePushBridge(),
     imageChooser: browserImageChooser(picked),
     fileChooser: browserFileChooser(picked),
-    // The signed-in page's clients and operations: fetched once the sign-in screen is idle, or
-    // by a sign-in that starts before.
-    workbench: () => import('../page/workbench.ts'),
+    // The signed-in page's code, its clients and operations and its view: fetched once the
+    // sign-in screen is idle, or by a sign-in that starts before. A sign-in ends in a failure, not
+    // in a page that cannot be drawn, when either part cannot come.
+    workbench: () =>
+      Promise.all([import('../page/workbench.ts'), preloadSignedInPage()]).then(([workbench]) => workbench),
   });
   const root = createRoot(container);
   root.render(<TavrixClientTestApp state={state} styleCache={createStyleCache(document)} />);
   // The messaging code is fetched while the member is still on the sign-in screen.
   whenIdle(() => messaging.preload().catch(() => undefined));
-  // So are the signed-in page's clients.
+  // So is the signed-in page's code.
   whenIdle(() => state._loadWorkbench().catch(() => undefined));
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;

@@ -1,4 +1,4 @@
-import { lazy, memo, startTransition, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { GroupCreationDialogProps } from '../features/groups/GroupCreationDialog.tsx';
@@ -7,34 +7,73 @@ import type { ClientTestPageState } from './client_test_page_state.ts';
 import type { PageSnapshot } from './state.ts';
 import type { SignedInPageProps } from './SignedInPage.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
-import { OPENING_WORKBENCH } from './sign_in_texts.ts';
+import { DIALOG_LOAD_FAILED, OPENING_WORKBENCH, RETRY, SIGN_OUT, WORKBENCH_LOAD_FAILED } from './sign_in_texts.ts';
+import { ViewBoundary } from '../ui/ViewBoundary.tsx';
 
 export interface ClientTestPageProps {
   readonly state: ClientTestPageState;
 }
 
 /**
- * A view whose code is fetched on first use, or earlier through `preload`. Once the code has
- * arrived the view is drawn directly, so a page that preloaded it never waits or flashes a fallback.
+ * Shown should the signed-in page be drawn before its code has arrived; a sign-in waits for the
+ * code, so in the app this is not seen.
  */
-function deferredView<P extends object>(load: () => Promise<ComponentType<P>>) {
+function OpeningWorkbench() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <CircularProgress aria-label={OPENING_WORKBENCH} />
+    </Box>
+  );
+}
+
+/** What has come of a view's code for one mount of it. */
+type Arrival<P> = { readonly component: ComponentType<P> } | { readonly error: unknown };
+
+/**
+ * A view whose code is fetched on first use, or earlier through `preload`. Once the code has
+ * arrived the view is drawn directly, so a page that preloaded it never waits or flashes the
+ * fallback. A fetch that failed is thrown to the nearest error boundary, once, and tried again by
+ * the next mount (`React.lazy` would keep the failure for good).
+ */
+function deferredView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null) {
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const preload = () => {
-    loading ??= load().then((component) => (loaded = component));
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
   function View(props: P) {
-    // Chosen once per mount: switching from the lazy wrapper to the loaded view would remount it.
-    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    const [arrival, setArrival] = useState<Arrival<P> | null>(() => (loaded === null ? null : { component: loaded }));
+    useEffect(() => {
+      if (arrival !== null) return;
+      let mounted = true;
+      preload().then(
+        (component) => mounted && setArrival({ component }),
+        (error: unknown) => mounted && setArrival({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [arrival]);
+    if (arrival === null) return fallback;
+    if ('error' in arrival) throw arrival.error;
+    const Component = arrival.component;
     return <Component {...props} />;
   }
   return { View: memo(View), preload };
 }
 
 // The sign-in screen ships alone; the signed-in page and the two dialogs come in chunks of their own.
-const signedInPage = deferredView<SignedInPageProps>(() => import('./SignedInPage.tsx').then((m) => m.SignedInPage));
+const signedInPage = deferredView<SignedInPageProps>(
+  () => import('./SignedInPage.tsx').then((m) => m.SignedInPage),
+  <OpeningWorkbench />,
+);
 const registrationDialog = deferredView<RegistrationDialogProps>(() =>
   import('../features/registration/RegistrationDialog.tsx').then((m) => m.RegistrationDialog),
 );
@@ -42,12 +81,23 @@ const groupCreationDialog = deferredView<GroupCreationDialogProps>(() =>
   import('../features/groups/GroupCreationDialog.tsx').then((m) => m.GroupCreationDialog),
 );
 
-/** Fetches the other views once the sign-in screen is up and the browser is idle. */
+/**
+ * Fetches the signed-in page's code. A sign-in waits for it (bounded like its other steps), so the
+ * page is never switched to a view that cannot be drawn.
+ */
+export function preloadSignedInPage(): Promise<unknown> {
+  return signedInPage.preload();
+}
+
+/**
+ * Fetches the two dialogs once the sign-in screen is up and the browser is idle (the signed-in
+ * page comes with its clients, through `preloadSignedInPage`).
+ */
 function usePreloadedViews(): void {
   useEffect(() => {
     const preload = () => {
-      // A failed fetch is tried again when the view is first drawn.
-      for (const view of [signedInPage, registrationDialog, groupCreationDialog]) view.preload().catch(() => undefined);
+      // A failed fetch is tried again when the dialog is first opened.
+      for (const view of [registrationDialog, groupCreationDialog]) view.preload().catch(() => undefined);
     };
     if (typeof window.requestIdleCallback === 'function') {
       const handle = window.requestIdleCallback(preload, { timeout: 2000 });
@@ -58,11 +108,35 @@ function usePreloadedViews(): void {
   }, []);
 }
 
-/** Shown only when sign-in ends before the signed-in page's code has arrived. */
-function OpeningWorkbench() {
+/**
+ * In place of a signed-in page that failed: drawn from the sign-in screen's plain elements, whose
+ * code is always there, with a way to try again and a way out.
+ */
+function WorkbenchFailed({
+  page,
+  signingOut,
+  retry,
+}: {
+  readonly page: ClientTestPageState;
+  readonly signingOut: boolean;
+  readonly retry: () => void;
+}) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-      <CircularProgress aria-label={OPENING_WORKBENCH} />
+    <Box component="main" sx={{ display: 'grid', gap: 2, maxWidth: 440, mx: 'auto', p: 3 }}>
+      <div role="alert" className="tx-warning">
+        <div className="tx-warning__text">{WORKBENCH_LOAD_FAILED}</div>
+      </div>
+      <button type="button" className="tx-button tx-button--contained" onClick={retry}>
+        {RETRY}
+      </button>
+      <button
+        type="button"
+        className="tx-button tx-button--outlined"
+        disabled={signingOut}
+        onClick={() => void page._logout()}
+      >
+        {SIGN_OUT}
+      </button>
     </Box>
   );
 }
@@ -189,36 +263,50 @@ export function ClientTestPage({ state: page }: ClientTestPageProps) {
   const SignedInPage = signedInPage.View;
   const RegistrationDialog = registrationDialog.View;
   const GroupCreationDialog = groupCreationDialog.View;
+  const registration = state.registrationDialog;
+  const groupCreation = state.groupCreationDialog;
   // Once a member has been signed in, a sign-in screen that appears follows a sign-out.
   const [signedInBefore, setSignedInBefore] = useState(false);
   if (state.loggedIn && !signedInBefore) setSignedInBefore(true);
   return (
     <>
       {state.loggedIn ? (
-        <Suspense fallback={<OpeningWorkbench />}>
+        <ViewBoundary fallback={(retry) => <WorkbenchFailed page={page} signingOut={state.signingOut} retry={retry} />}>
           <SignedInPage page={page} state={state} />
-        </Suspense>
+        </ViewBoundary>
       ) : (
         <SignInScreen page={page} state={state} focusAccount={signedInBefore} />
       )}
-      {state.registrationDialog !== null && (
-        <Suspense fallback={null}>
+      {/* A dialog whose code cannot be fetched closes again and says so; the page stays as it was. */}
+      {registration !== null && (
+        <ViewBoundary
+          key={registration.id}
+          onError={() => {
+            page._closeRegistrationActivationDialog(registration);
+            page._setResult(DIALOG_LOAD_FAILED);
+          }}
+        >
           <RegistrationDialog
-            key={state.registrationDialog.id}
-            dialog={state.registrationDialog}
+            dialog={registration}
             onSubmit={(dialog) => void page._submitRegistrationActivation(dialog)}
             onClose={(dialog) => page._closeRegistrationActivationDialog(dialog)}
           />
-        </Suspense>
+        </ViewBoundary>
       )}
-      {state.groupCreationDialog !== null && (
-        <Suspense fallback={null}>
+      {groupCreation !== null && (
+        <ViewBoundary
+          key={groupCreation.id}
+          onError={() => {
+            page._closeGroupCreationDialog(groupCreation);
+            page._setResult(DIALOG_LOAD_FAILED);
+          }}
+        >
           <GroupCreationDialog
-            dialog={state.groupCreationDialog}
+            dialog={groupCreation}
             onSubmit={(dialog, name, members) => page._createClientGroup(dialog, name, members)}
             onClose={(dialog) => page._closeGroupCreationDialog(dialog)}
           />
-        </Suspense>
+        </ViewBoundary>
       )}
     </>
   );

@@ -509,15 +509,55 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
     await page._login();
     expect(page.state).toMatchObject({
       loggedIn: false,
+      session: null,
       busy: false,
       connectionStatus: '登录失败',
       result: '工作台加载失败，请检查网络后重试',
     });
+    // Messaging had signed in for the page that could not come; it is signed out again.
+    expect(sdk.methods.slice(-2)).toEqual(['signIn', 'signOut']);
     loading = deferred<Module>();
     loading.resolve(await import('./workbench.ts'));
     await page._login();
     expect(loads).toBe(2);
     expect(page.state).toMatchObject({ loggedIn: true, busy: false });
+  });
+
+  it('gives up on a fetch that never ends after 15 seconds, and a later try uses it once it comes', async () => {
+    const { page } = lazy;
+    const signIn = page._login();
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    await settle();
+    lazy.timers.advance(15_000 - 1);
+    await settle();
+    expect(page.state).toMatchObject({ busy: true, connectionStatus: '正在登录' });
+    expect(sdk.callsOf('signOut')).toHaveLength(0);
+    lazy.timers.advance(1);
+    await signIn;
+    expect(page.state).toMatchObject({
+      loggedIn: false,
+      busy: false,
+      connectionStatus: '登录失败',
+      result: '工作台加载失败，请检查网络后重试',
+    });
+    expect(sdk.methods.slice(-2)).toEqual(['signIn', 'signOut']);
+    const again = page._login();
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(2));
+    loading.resolve(await import('./workbench.ts'));
+    await again;
+    expect(page.state).toMatchObject({ loggedIn: true, busy: false, result: '当前用户：u-demo' });
+    expect(loads).toBe(1);
+  });
+
+  it('ends quietly when the page is gone while the fetch fails', async () => {
+    const { page } = lazy;
+    const signIn = page._login();
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    page.dispose();
+    loading.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await signIn;
+    expect(page.state).toMatchObject({ loggedIn: false, busy: true, result: '' });
+    expect(sdk.callsOf('signOut')).toHaveLength(0);
   });
 
   it('holds a conversation refresh the messaging SDK asks for before the code is there, and drops it if the code never comes', async () => {
@@ -531,8 +571,9 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
     loading.reject(new TypeError('Failed to fetch dynamically imported module'));
     await signIn;
     await settle();
-    // Nothing was read, and no rejection is left unhandled (the run would fail on one).
-    expect(sdk.calls.length).toBe(before);
+    // Nothing was read (messaging was only signed out again), and no rejection is left unhandled
+    // (the run would fail on one).
+    expect(sdk.methods.slice(before)).toEqual(['signOut']);
     expect(page.state.result).toBe('工作台加载失败，请检查网络后重试');
   });
 

@@ -68,6 +68,7 @@ export async function login(page: ClientTestPageState): Promise<void> {
   };
   const timers = page.deps.timers;
   let stage: string = SIGN_IN_STAGES.signInService;
+  let messagingSignedIn = false;
   // The signed-in page's code comes while the sign-in requests are in flight.
   const workbench = page._loadWorkbench().catch(() => {
     throw new WorkbenchLoadException();
@@ -89,8 +90,11 @@ export async function login(page: ClientTestPageState): Promise<void> {
     await waitAtMost(page.deps.messaging.signIn(session.userID, session.token), SDK_SIGN_IN_WAIT_MS, timers);
     if (overtaken()) return;
     if (!page._workbenchReady) {
-      stage = SIGN_IN_STAGES.workbench;
-      await waitAtMost(workbench, WORKBENCH_WAIT_MS, timers);
+      messagingSignedIn = true;
+      // A download that never ends fails like one that broke off.
+      await waitAtMost(workbench, WORKBENCH_WAIT_MS, timers).catch(() => {
+        throw new WorkbenchLoadException();
+      });
       if (overtaken()) return;
     }
     page.setState({
@@ -110,6 +114,12 @@ export async function login(page: ClientTestPageState): Promise<void> {
     await waitAtMost(Promise.all(reads), FIRST_READS_WAIT_MS, timers).catch(() => undefined);
   } catch (error) {
     if (overtaken()) return;
+    // Nobody is signed in on this screen: messaging, signed in for the page that could not come,
+    // is signed out again (its SDK stays set up, as after any failed sign-in).
+    if (messagingSignedIn) {
+      await waitAtMost(page.deps.messaging.signOut(), SDK_SIGN_IN_WAIT_MS, timers).catch(() => undefined);
+      if (overtaken()) return;
+    }
     let result: string;
     if (error instanceof WaitTimeoutError) result = `${stage}${TIMED_OUT_SUFFIX}`;
     else if (error instanceof ClientAuthException) result = error.message;

@@ -28,6 +28,11 @@ export const SDK_INIT_FAILED = 'Tavrix SDK 初始化失败';
 export const SDK_SIGN_IN_FAILED = 'Tavrix SDK 登录失败';
 export const TIMED_OUT_SUFFIX = '超时，请检查网络后重试';
 export const WORKBENCH_LOAD_FAILED = '工作台加载失败，请检查网络后重试';
+/** A dialog whose code could not be fetched: it closes again and the result line says so. */
+export const DIALOG_LOAD_FAILED = '窗口加载失败，请检查网络后重试';
+/** The buttons in place of a signed-in page that could not be drawn. */
+export const RETRY = '重试';
+export const SIGN_OUT = '退出登录';
 /** The progress shown while the signed-in page's code arrives or its last sections are drawn. */
 export const OPENING_WORKBENCH = '正在打开工作台';
 
@@ -36,7 +41,6 @@ export const SIGN_IN_STAGES = {
   signInService: '连接登录服务',
   sdkInit: '初始化通信组件',
   messaging: '连接消息服务',
-  workbench: '加载工作台',
 } as const;
 
 export const INSTALLATION_WAIT_MS = 5_000;

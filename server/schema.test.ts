@@ -114,7 +114,9 @@ describe('a data folder of the earlier layout', () => {
     }
 
     // Push registrations are found again, each for its own member only.
-    const [demo, peer, outsider] = await Promise.all(['demo', 'peer', 'outsider'].map(signIn));
+    const demo = await signIn('demo');
+    const peer = await signIn('peer');
+    const outsider = await signIn('outsider');
     const revoke = (session: Record<string, string>, installationID: string) =>
       call('POST', `${P}/push-devices/revoke`, undefined, {
         registrationToken: session.pushRegistrationToken!,

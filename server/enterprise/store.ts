@@ -4,6 +4,7 @@
  * of the database; each write checks and changes its own rows in one transaction.
  */
 
+import type { Statement } from 'better-sqlite3';
 import { seedOnce, type Db } from '../db.ts';
 
 export const DEMO_ORGANIZATION_ID = 'org-demo';
@@ -502,12 +503,23 @@ function seed(db: Db): void {
   requests.forEach((r, index) => insertRequest(db, r, requests.length - index));
 }
 
+/** The statements that store a request, prepared once per database. */
+const requestInserts = new WeakMap<Db, { request: Statement; step: Statement }>();
+
 function insertRequest(db: Db, r: ApprovalRequest, seq: number): void {
-  db.prepare(
-    `INSERT INTO approval_requests (id, seq, template_id, template_name, request_title, request_content,
-       submitter_user_id, status, current_step, completed_step_count, submitted_at, updated_at, completed_at,
-       withdrawn_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  let inserts = requestInserts.get(db);
+  if (!inserts) {
+    inserts = {
+      request: db.prepare(
+        `INSERT INTO approval_requests (id, seq, template_id, template_name, request_title, request_content,
+           submitter_user_id, status, current_step, completed_step_count, submitted_at, updated_at, completed_at,
+           withdrawn_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      step: db.prepare('INSERT INTO approval_steps (request_id, step, approver_user_id) VALUES (?, ?, ?)'),
+    };
+    requestInserts.set(db, inserts);
+  }
+  inserts.request.run(
     r.id,
     seq,
     r.templateID,
@@ -523,8 +535,7 @@ function insertRequest(db: Db, r: ApprovalRequest, seq: number): void {
     r.completedAt,
     r.withdrawnAt,
   );
-  const step = db.prepare('INSERT INTO approval_steps (request_id, step, approver_user_id) VALUES (?, ?, ?)');
-  r.approverUserIDs.forEach((userID, index) => step.run(r.id, index + 1, userID));
+  r.approverUserIDs.forEach((userID, index) => inserts.step.run(r.id, index + 1, userID));
 }
 
 export class EnterpriseStore {

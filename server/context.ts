@@ -69,7 +69,7 @@ export interface ContextOptions {
   readonly loadAccounts?: LoadAccountSetting;
 }
 
-/** Records of one kind one member may make, so that nobody can grow the server's memory without end. */
+/** Records of one kind one member may make, so that nobody can grow the database without end. */
 export const MEMBER_RECORD_LIMIT = 1000;
 
 export function createContext(data: DataStore, options: ContextOptions = {}): ServerContext {

@@ -161,18 +161,23 @@ describe('a data folder of the earlier layout', () => {
 
   it('is migrated once: a restart neither carries nor seeds anything again', async () => {
     writeEarlierFolder();
+    const readEverything = async (server: Awaited<ReturnType<typeof start>>) => {
+      const seen: Record<string, unknown> = {};
+      for (const account of Object.keys(FIXTURE.reads)) {
+        const session = await server.signIn(account);
+        for (const [name, [url, tokenKey]] of Object.entries(READS)) {
+          seen[`${account} ${name}`] = await server.call('GET', url, session[tokenKey]);
+        }
+      }
+      return seen;
+    };
     const first = await start();
-    const demo = await first.signIn('demo');
-    const before = await first.call('GET', `${P}/organization-approvals/instances`, demo.organizationApprovalToken);
+    const before = await readEverything(first);
     await first.server.close();
     running.splice(0);
 
     const second = await start();
-    const again = await second.signIn('demo');
-    const after = await second.call('GET', `${P}/organization-approvals/instances`, again.organizationApprovalToken);
-    expect(after).toEqual(before);
-    const groups = await second.call('GET', `${P}/created-groups`, again.createdGroupsToken);
-    expect(groups.body).toEqual(FIXTURE.reads.demo!.createdGroups!.body);
+    expect(await readEverything(second)).toEqual(before);
   });
 });
 

@@ -7,7 +7,7 @@ import { FaultPlan, installFaults } from './faults.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerPolicyRoutes } from './routes/policy.ts';
 import { registerRegistrationRoutes } from './routes/registration.ts';
-import { MESSAGING_PREFIX, registerMessagingService, type MessagingOptions } from './messaging/index.ts';
+import { registerMessagingService, type MessagingOptions } from './messaging/index.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerEnterpriseRoutes } from './routes/enterprise.ts';
 import { registerCommunityRoutes } from './routes/community.ts';
@@ -66,9 +66,7 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
   const context = createContext(data, options);
   if (publicOrigin !== null) context.publicOrigin = publicOrigin;
   installSecurityHeaders(app);
-  app.addHook('onSend', async (request, reply, payload) => {
-    // Every change to the client service's records is stored before its answer leaves.
-    if (!request.url.startsWith(`${MESSAGING_PREFIX}/`)) context.records.flush();
+  app.addHook('onSend', async (_request, reply, payload) => {
     // A body refused for its size may still be coming: close rather than read the rest of it.
     if (reply.statusCode === 413) reply.header('connection', 'close');
     return payload;

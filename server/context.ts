@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { AccountStore } from './accounts.ts';
 import type { DataStore } from './db.ts';
-import { RecordSets } from './durable.ts';
 import { ALL_FEATURES } from './fixtures.ts';
 import { LoadAccounts, type LoadAccountSetting } from './load_accounts.ts';
+import { migrate } from './schema.ts';
 import { SESSION_SECONDS, SessionStore } from './sessions.ts';
 
 /** The run-time feature policy, which tests and people can change while the server runs. */
@@ -36,8 +36,6 @@ export interface ServerContext {
   readonly data: DataStore;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
-  /** The client service's record sets, stored whole after each change. */
-  readonly records: RecordSets;
   /** Records of one kind one member may make; past it creating writes are refused. */
   readonly memberRecordLimit: number;
   readonly policy: PolicyState;
@@ -71,16 +69,17 @@ export interface ContextOptions {
   readonly loadAccounts?: LoadAccountSetting;
 }
 
-/** Records of one kind one member may make, so that nobody can grow the server's memory without end. */
+/** Records of one kind one member may make, so that nobody can grow the database without end. */
 export const MEMBER_RECORD_LIMIT = 1000;
 
 export function createContext(data: DataStore, options: ContextOptions = {}): ServerContext {
+  // The record tables are brought to this version before any route reads them.
+  migrate(data.db);
   const accounts = new AccountStore(data.db);
   const loadAccounts = options.loadAccounts ? new LoadAccounts(options.loadAccounts) : null;
   return {
     data,
     accounts,
-    records: new RecordSets(data.db),
     memberRecordLimit: options.memberRecordLimit ?? MEMBER_RECORD_LIMIT,
     sessions: new SessionStore(
       data.db,

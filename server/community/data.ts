@@ -1,7 +1,7 @@
 /**
  * Demo data of the community and rewards area: cities with their circles (one city without
  * circles), published articles, and per member the article submissions, reward tasks and check-in
- * state. Each server instance builds its own copy, so tests that start a server get fresh data.
+ * state that every member starts from (stored with the member's first change).
  */
 
 export interface City {

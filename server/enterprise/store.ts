@@ -1,10 +1,11 @@
 /**
  * The demo organisation's workbench data: announcements, tasks, attendance, meetings and approvals,
- * with the service's own rules for who sees what and which moves are allowed. One store per server
- * instance, so that every test server starts from the same data.
+ * with the service's own rules for who sees what and which moves are allowed. The records are rows
+ * of the database; each write checks and changes its own rows in one transaction.
  */
 
-import { containerRecords, type DurableRecords } from '../durable.ts';
+import type { Statement } from 'better-sqlite3';
+import { seedOnce, type Db } from '../db.ts';
 
 export const DEMO_ORGANIZATION_ID = 'org-demo';
 
@@ -371,113 +372,319 @@ function seedRequests(): ApprovalRequest[] {
 
 const TASK_MOVES: Readonly<Record<string, TaskStatus>> = { todo: 'in_progress', in_progress: 'completed' };
 
+/** Refused when the member already filed as many requests as one member may. */
+export type SubmitRefusal = Refusal | 'limit_reached';
+
+interface TaskRow {
+  id: string;
+  title: string;
+  description: string;
+  status: TaskStatus;
+  created_at: string;
+  updated_at: string;
+  due_at: string | null;
+  completed_at: string | null;
+  cancelled_at: string | null;
+}
+
+interface AttendanceRow {
+  id: string;
+  work_date: string;
+  status: string;
+  note: string;
+  confirmation_note: string | null;
+  updated_at: string;
+  check_in_at: string | null;
+  check_out_at: string | null;
+  confirmed_at: string | null;
+}
+
+interface MeetingRow {
+  id: string;
+  title: string;
+  agenda: string;
+  starts_at: string;
+  ends_at: string;
+  attendance_type: string;
+  updated_at: string;
+  response: string | null;
+  responded_at: string | null;
+}
+
+interface RequestRow {
+  id: string;
+  template_name: string;
+  request_title: string;
+  request_content: string;
+  submitter_user_id: string;
+  status: ApprovalStatus;
+  current_step: number;
+  completed_step_count: number;
+  submitted_at: string;
+  updated_at: string;
+  completed_at: string | null;
+  withdrawn_at: string | null;
+  /** The approver of each step, in order, as a JSON list. */
+  approvers: string;
+}
+
+/** A request as the rules read it: its row and the approver of each step. */
+interface LoadedRequest {
+  readonly row: RequestRow;
+  readonly approverUserIDs: readonly string[];
+}
+
+const REQUEST_COLUMNS = `r.id, r.template_name, r.request_title, r.request_content, r.submitter_user_id, r.status,
+  r.current_step, r.completed_step_count, r.submitted_at, r.updated_at, r.completed_at, r.withdrawn_at,
+  (SELECT json_group_array(approver_user_id) FROM
+    (SELECT approver_user_id FROM approval_steps WHERE request_id = r.id ORDER BY step)) AS approvers`;
+
+function seed(db: Db): void {
+  const member = db.prepare('INSERT INTO org_members (user_id, organization_id) VALUES (?, ?)');
+  for (const userID of DEMO_MEMBERS) member.run(userID, DEMO_ORGANIZATION_ID);
+  const announcement = db.prepare(
+    `INSERT INTO announcements (id, organization_id, position, title, content, published_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const read = db.prepare('INSERT INTO announcement_reads (announcement_id, user_id, read_at) VALUES (?, ?, ?)');
+  seedAnnouncements().forEach((notice, position) => {
+    announcement.run(notice.id, DEMO_ORGANIZATION_ID, position, notice.title, notice.content, notice.publishedAt);
+    for (const [userID, readAt] of notice.readAt) read.run(notice.id, userID, readAt);
+  });
+  const task = db.prepare(
+    `INSERT INTO org_tasks (id, assignee_user_id, position, title, description, status, created_at, updated_at,
+       due_at, completed_at, cancelled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  seedTasks().forEach((t, position) => {
+    task.run(
+      t.id,
+      t.assigneeUserID,
+      position,
+      t.title,
+      t.description,
+      t.status,
+      t.createdAt,
+      t.updatedAt,
+      t.dueAt,
+      t.completedAt,
+      t.cancelledAt,
+    );
+  });
+  const record = db.prepare(
+    `INSERT INTO attendance_records (id, user_id, position, work_date, status, note, confirmation_note, updated_at,
+       check_in_at, check_out_at, confirmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  seedAttendance().forEach((a, position) => {
+    record.run(
+      a.id,
+      a.userID,
+      position,
+      a.workDate,
+      a.status,
+      a.note,
+      a.confirmationNote,
+      a.updatedAt,
+      a.checkInAt,
+      a.checkOutAt,
+      a.confirmedAt,
+    );
+  });
+  const meeting = db.prepare(
+    `INSERT INTO meetings (id, position, title, agenda, starts_at, ends_at, attendance_type, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const invitation = db.prepare(
+    'INSERT INTO meeting_invitations (meeting_id, user_id, response, responded_at) VALUES (?, ?, ?, ?)',
+  );
+  seedMeetings().forEach((m, position) => {
+    meeting.run(m.id, position, m.title, m.agenda, m.startsAt, m.endsAt, m.attendanceType, m.updatedAt);
+    for (const [userID, invited] of m.invitations) invitation.run(m.id, userID, invited.response, invited.respondedAt);
+  });
+  const requests = seedRequests();
+  requests.forEach((r, index) => insertRequest(db, r, requests.length - index));
+}
+
+/** The statements that store a request, prepared once per database. */
+const requestInserts = new WeakMap<Db, { request: Statement; step: Statement }>();
+
+function insertRequest(db: Db, r: ApprovalRequest, seq: number): void {
+  let inserts = requestInserts.get(db);
+  if (!inserts) {
+    inserts = {
+      request: db.prepare(
+        `INSERT INTO approval_requests (id, seq, template_id, template_name, request_title, request_content,
+           submitter_user_id, status, current_step, completed_step_count, submitted_at, updated_at, completed_at,
+           withdrawn_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      step: db.prepare('INSERT INTO approval_steps (request_id, step, approver_user_id) VALUES (?, ?, ?)'),
+    };
+    requestInserts.set(db, inserts);
+  }
+  inserts.request.run(
+    r.id,
+    seq,
+    r.templateID,
+    r.templateName,
+    r.requestTitle,
+    r.requestContent,
+    r.submitterUserID,
+    r.status,
+    r.currentStep,
+    r.completedStepCount,
+    r.submittedAt,
+    r.updatedAt,
+    r.completedAt,
+    r.withdrawnAt,
+  );
+  r.approverUserIDs.forEach((userID, index) => inserts.step.run(r.id, index + 1, userID));
+}
+
 export class EnterpriseStore {
-  private readonly _members = new Set<string>(DEMO_MEMBERS);
-  private readonly _announcements = seedAnnouncements();
-  private readonly _tasks = seedTasks();
-  private readonly _attendance = seedAttendance();
-  private readonly _meetings = seedMeetings();
-  private readonly _requests = seedRequests();
-  private _nextRequest = 2001;
+  private readonly _statements;
 
-  constructor(private readonly _now: () => string = () => new Date().toISOString()) {}
-
-  /** Everything members can change, for the database. */
-  durableRecords(): DurableRecords {
-    return containerRecords({
-      members: this._members,
-      announcements: this._announcements,
-      tasks: this._tasks,
-      attendance: this._attendance,
-      meetings: this._meetings,
-      requests: this._requests,
-      nextRequest: { get: () => this._nextRequest, set: (value: unknown) => (this._nextRequest = value as number) },
-    });
+  constructor(
+    private readonly _db: Db,
+    private readonly _now: () => string = () => new Date().toISOString(),
+  ) {
+    seedOnce(_db, 'enterprise', () => seed(_db));
+    this._statements = {
+      isMember: _db.prepare('SELECT 1 FROM org_members WHERE user_id = ? AND organization_id = ?'),
+      announcements: _db.prepare(
+        `SELECT a.id, a.title, a.content, a.published_at, r.read_at FROM announcements a
+           LEFT JOIN announcement_reads r ON r.announcement_id = a.id AND r.user_id = ?
+           WHERE a.organization_id = ? ORDER BY a.position`,
+      ),
+      announcementExists: _db.prepare('SELECT 1 FROM announcements WHERE id = ? AND organization_id = ?'),
+      readAt: _db.prepare('SELECT read_at FROM announcement_reads WHERE announcement_id = ? AND user_id = ?'),
+      markRead: _db.prepare('INSERT INTO announcement_reads (announcement_id, user_id, read_at) VALUES (?, ?, ?)'),
+      tasks: _db.prepare('SELECT * FROM org_tasks WHERE assignee_user_id = ? ORDER BY position'),
+      task: _db.prepare('SELECT * FROM org_tasks WHERE id = ? AND assignee_user_id = ?'),
+      moveTask: _db.prepare(
+        'UPDATE org_tasks SET status = ?, updated_at = ?, completed_at = COALESCE(?, completed_at) WHERE id = ?',
+      ),
+      attendance: _db.prepare('SELECT * FROM attendance_records WHERE user_id = ? ORDER BY position'),
+      attendanceRecord: _db.prepare('SELECT * FROM attendance_records WHERE id = ? AND user_id = ?'),
+      confirm: _db.prepare(
+        'UPDATE attendance_records SET confirmed_at = ?, confirmation_note = ?, updated_at = ? WHERE id = ?',
+      ),
+      meetings: _db.prepare(
+        `SELECT m.*, i.response, i.responded_at FROM meeting_invitations i JOIN meetings m ON m.id = i.meeting_id
+           WHERE i.user_id = ? ORDER BY m.position`,
+      ),
+      meeting: _db.prepare(
+        `SELECT m.*, i.response, i.responded_at FROM meetings m
+           LEFT JOIN meeting_invitations i ON i.meeting_id = m.id AND i.user_id = ? WHERE m.id = ?`,
+      ),
+      respond: _db.prepare(
+        'UPDATE meeting_invitations SET response = ?, responded_at = ? WHERE meeting_id = ? AND user_id = ?',
+      ),
+      touchMeeting: _db.prepare('UPDATE meetings SET updated_at = ? WHERE id = ?'),
+      submittedCount: _db.prepare('SELECT COUNT(*) AS count FROM approval_requests WHERE submitter_user_id = ?'),
+      requests: _db.prepare(
+        `SELECT ${REQUEST_COLUMNS} FROM approval_requests r WHERE r.id IN (
+           SELECT id FROM approval_requests WHERE submitter_user_id = @viewer
+           UNION SELECT request_id FROM approval_steps WHERE approver_user_id = @viewer)
+         ORDER BY r.seq DESC`,
+      ),
+      request: _db.prepare(`SELECT ${REQUEST_COLUMNS} FROM approval_requests r WHERE r.id = ?`),
+      nextSeq: _db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM approval_requests'),
+      counter: _db.prepare("SELECT value FROM counters WHERE name = 'approval_request'"),
+      bumpCounter: _db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'approval_request'"),
+      updateRequest: _db.prepare(
+        `UPDATE approval_requests SET status = ?, current_step = ?, completed_step_count = ?, updated_at = ?,
+           completed_at = ?, withdrawn_at = ? WHERE id = ?`,
+      ),
+    };
   }
 
   isMember(userID: string): boolean {
-    return this._members.has(userID);
+    return this._statements.isMember.get(userID, DEMO_ORGANIZATION_ID) !== undefined;
   }
 
   // Announcements: the whole organisation's notices, with the viewer's own read state.
 
   announcements(viewer: string): Json[] {
-    return this._announcements.map((notice) => this._announcementJson(notice, viewer));
+    const rows = this._statements.announcements.all(viewer, DEMO_ORGANIZATION_ID) as Array<{
+      id: string;
+      title: string;
+      content: string;
+      published_at: string;
+      read_at: string | null;
+    }>;
+    return rows.map((row) => ({
+      id: row.id,
+      organizationID: DEMO_ORGANIZATION_ID,
+      title: row.title,
+      content: row.content,
+      publishedAt: row.published_at,
+      readAt: row.read_at,
+    }));
   }
 
   markAnnouncementRead(viewer: string, id: string): Outcome<string> {
-    const notice = this._announcements.find((candidate) => candidate.id === id);
-    if (!notice) return refuse('not_found');
-    // Marking a read notice again answers with the time it was first read.
-    const readAt = notice.readAt.get(viewer) ?? this._now();
-    notice.readAt.set(viewer, readAt);
-    return ok(readAt);
-  }
-
-  private _announcementJson(notice: Announcement, viewer: string): Json {
-    return {
-      id: notice.id,
-      organizationID: DEMO_ORGANIZATION_ID,
-      title: notice.title,
-      content: notice.content,
-      publishedAt: notice.publishedAt,
-      readAt: notice.readAt.get(viewer) ?? null,
-    };
+    return this._db.transaction((): Outcome<string> => {
+      if (!this._statements.announcementExists.get(id, DEMO_ORGANIZATION_ID)) return refuse('not_found');
+      // Marking a read notice again answers with the time it was first read.
+      const read = this._statements.readAt.get(id, viewer) as { read_at: string } | undefined;
+      if (read) return ok(read.read_at);
+      const readAt = this._now();
+      this._statements.markRead.run(id, viewer, readAt);
+      return ok(readAt);
+    })();
   }
 
   // Tasks: only those assigned to the viewer; two moves forward, nothing else.
 
   tasks(viewer: string): Json[] {
-    return this._tasks.filter((candidate) => candidate.assigneeUserID === viewer).map(taskJson);
+    return (this._statements.tasks.all(viewer) as TaskRow[]).map(taskJson);
   }
 
   transitionTask(viewer: string, id: string, target: unknown): Outcome<Json> {
     if (target !== 'in_progress' && target !== 'completed') return refuse('invalid_request');
-    const found = this._tasks.find((candidate) => candidate.id === id && candidate.assigneeUserID === viewer);
-    if (!found) return refuse('not_found');
-    if (TASK_MOVES[found.status] !== target) return refuse('state_changed');
-    const now = this._now();
-    found.status = target;
-    found.updatedAt = now;
-    if (target === 'completed') found.completedAt = now;
-    return ok(taskJson(found));
+    return this._db.transaction((): Outcome<Json> => {
+      const found = this._statements.task.get(id, viewer) as TaskRow | undefined;
+      if (!found) return refuse('not_found');
+      if (TASK_MOVES[found.status] !== target) return refuse('state_changed');
+      const now = this._now();
+      this._statements.moveTask.run(target, now, target === 'completed' ? now : null, id);
+      return ok(taskJson(this._statements.task.get(id, viewer) as TaskRow));
+    })();
   }
 
   // Attendance: the viewer's own records; each can be confirmed once.
 
   attendance(viewer: string): Json[] {
-    return this._attendance.filter((candidate) => candidate.userID === viewer).map(attendanceJson);
+    return (this._statements.attendance.all(viewer) as AttendanceRow[]).map(attendanceJson);
   }
 
   confirmAttendance(viewer: string, id: string, note: unknown): Outcome<string> {
     if (typeof note !== 'string' || note.length > MAX_CONTENT_LENGTH) return refuse('invalid_request');
-    const found = this._attendance.find((candidate) => candidate.id === id && candidate.userID === viewer);
-    if (!found) return refuse('not_found');
-    if (found.confirmedAt !== null) return refuse('state_changed');
-    const now = this._now();
-    found.confirmedAt = now;
-    found.confirmationNote = note === '' ? null : note;
-    found.updatedAt = now;
-    return ok(now);
+    return this._db.transaction((): Outcome<string> => {
+      const found = this._statements.attendanceRecord.get(id, viewer) as AttendanceRow | undefined;
+      if (!found) return refuse('not_found');
+      if (found.confirmed_at !== null) return refuse('state_changed');
+      const now = this._now();
+      this._statements.confirm.run(now, note === '' ? null : note, now, id);
+      return ok(now);
+    })();
   }
 
   // Meetings: those the viewer is invited to, each answered once.
 
   meetings(viewer: string): Json[] {
-    return this._meetings.filter((candidate) => candidate.invitations.has(viewer)).map((m) => meetingJson(m, viewer));
+    return (this._statements.meetings.all(viewer) as MeetingRow[]).map(meetingJson);
   }
 
   respondMeeting(viewer: string, id: string, reply: unknown): Outcome<Json> {
     if (reply !== 'accepted' && reply !== 'declined') return refuse('invalid_request');
-    const found = this._meetings.find((candidate) => candidate.id === id);
-    const invitation = found?.invitations.get(viewer);
-    if (!found || !invitation) return refuse('not_found');
-    if (invitation.response !== 'pending') return refuse('state_changed');
-    const now = this._now();
-    invitation.response = reply;
-    invitation.respondedAt = now;
-    found.updatedAt = now;
-    return ok(meetingJson(found, viewer));
+    return this._db.transaction((): Outcome<Json> => {
+      const found = this._statements.meeting.get(viewer, id) as MeetingRow | undefined;
+      if (!found || found.response === null) return refuse('not_found');
+      if (found.response !== 'pending') return refuse('state_changed');
+      const now = this._now();
+      this._statements.respond.run(reply, now, id, viewer);
+      this._statements.touchMeeting.run(now, id);
+      return ok(meetingJson(this._statements.meeting.get(viewer, id) as MeetingRow));
+    })();
   }
 
   // Approvals: the viewer sees what they filed and what they approve at some step.
@@ -491,160 +698,197 @@ export class EnterpriseStore {
     }));
   }
 
-  /** How many requests the member has filed. */
-  submittedCount(submitterUserID: string): number {
-    return this._requests.filter((candidate) => candidate.submitterUserID === submitterUserID).length;
-  }
-
   requests(viewer: string): Json[] {
-    return this._requests
-      .filter((candidate) => this._visible(candidate, viewer))
-      .map((candidate) => requestJson(candidate, viewer));
+    return (this._statements.requests.all({ viewer }) as RequestRow[]).map((row) => requestJson(loaded(row), viewer));
   }
 
-  submitRequest(viewer: string, body: Json): Outcome<Json> {
-    const { templateID, requestTitle, requestContent } = body;
-    if (typeof templateID !== 'string' || typeof requestTitle !== 'string' || typeof requestContent !== 'string') {
-      return refuse('invalid_request');
-    }
-    const title = requestTitle.trim();
-    const content = requestContent.trim();
-    if (title.length < 2 || title.length > MAX_TITLE_LENGTH || content === '' || content.length > MAX_CONTENT_LENGTH) {
-      return refuse('invalid_request');
-    }
-    const template = TEMPLATES.find((candidate) => candidate.id === templateID);
-    if (!template) return refuse('not_found');
-    const now = this._now();
-    const created: ApprovalRequest = {
-      id: `apr-${this._nextRequest++}`,
-      templateID: template.id,
-      templateName: template.name,
-      requestTitle: title,
-      requestContent: content,
-      submitterUserID: viewer,
-      approverUserIDs: template.approverUserIDs,
-      status: 'pending',
-      currentStep: 1,
-      completedStepCount: 0,
-      submittedAt: now,
-      updatedAt: now,
-      completedAt: null,
-      withdrawnAt: null,
-    };
-    // Newest first, as the list is shown.
-    this._requests.unshift(created);
-    return ok(requestJson(created, viewer));
+  /**
+   * Files a request, unless the member already filed `limit` of them (checked first, as the
+   * refusal that answers before the body is read).
+   */
+  submitRequest(viewer: string, body: Json, limit: number): { ok: true; value: Json } | SubmitFailure {
+    return this._db.transaction((): { ok: true; value: Json } | SubmitFailure => {
+      const { count } = this._statements.submittedCount.get(viewer) as { count: number };
+      if (count >= limit) return { ok: false, refusal: 'limit_reached' };
+      const { templateID, requestTitle, requestContent } = body;
+      if (typeof templateID !== 'string' || typeof requestTitle !== 'string' || typeof requestContent !== 'string') {
+        return refuse('invalid_request');
+      }
+      const title = requestTitle.trim();
+      const content = requestContent.trim();
+      if (
+        title.length < 2 ||
+        title.length > MAX_TITLE_LENGTH ||
+        content === '' ||
+        content.length > MAX_CONTENT_LENGTH
+      ) {
+        return refuse('invalid_request');
+      }
+      const template = TEMPLATES.find((candidate) => candidate.id === templateID);
+      if (!template) return refuse('not_found');
+      const now = this._now();
+      const { value: number } = this._statements.counter.get() as { value: number };
+      this._statements.bumpCounter.run();
+      const id = `apr-${number}`;
+      const { seq } = this._statements.nextSeq.get() as { seq: number };
+      // Newest first, as the list is shown: the highest sequence number comes first.
+      insertRequest(
+        this._db,
+        {
+          id,
+          templateID: template.id,
+          templateName: template.name,
+          requestTitle: title,
+          requestContent: content,
+          submitterUserID: viewer,
+          approverUserIDs: template.approverUserIDs,
+          status: 'pending',
+          currentStep: 1,
+          completedStepCount: 0,
+          submittedAt: now,
+          updatedAt: now,
+          completedAt: null,
+          withdrawnAt: null,
+        },
+        seq,
+      );
+      return ok(requestJson(this._load(id)!, viewer));
+    })();
   }
 
   decideRequest(viewer: string, id: string, decision: unknown): Outcome<Json> {
     if (decision !== 'approved' && decision !== 'rejected') return refuse('invalid_request');
-    const found = this._requests.find((candidate) => candidate.id === id);
-    if (!found || !this._visible(found, viewer)) return refuse('not_found');
-    if (!canDecide(found, viewer)) {
-      // A request no longer pending, or one whose step of this approver has passed, has moved on.
-      const passed = found.approverUserIDs.slice(0, found.currentStep - 1).includes(viewer);
-      return refuse(found.status !== 'pending' || passed ? 'state_changed' : 'not_allowed');
-    }
-    const now = this._now();
-    found.updatedAt = now;
-    if (decision === 'rejected') {
-      found.status = 'rejected';
-      found.completedAt = now;
-    } else {
-      found.completedStepCount += 1;
-      if (found.completedStepCount === found.approverUserIDs.length) {
-        found.status = 'approved';
-        found.completedAt = now;
-      } else {
-        found.currentStep += 1;
+    return this._db.transaction((): Outcome<Json> => {
+      const found = this._load(id);
+      if (!found || !visible(found, viewer)) return refuse('not_found');
+      const { row, approverUserIDs } = found;
+      if (!canDecide(found, viewer)) {
+        // A request no longer pending, or one whose step of this approver has passed, has moved on.
+        const passed = approverUserIDs.slice(0, row.current_step - 1).includes(viewer);
+        return refuse(row.status !== 'pending' || passed ? 'state_changed' : 'not_allowed');
       }
-    }
-    return ok(requestJson(found, viewer));
+      const now = this._now();
+      let { status, current_step: currentStep, completed_step_count: completed, completed_at: completedAt } = row;
+      if (decision === 'rejected') {
+        status = 'rejected';
+        completedAt = now;
+      } else {
+        completed += 1;
+        if (completed === approverUserIDs.length) {
+          status = 'approved';
+          completedAt = now;
+        } else {
+          currentStep += 1;
+        }
+      }
+      this._statements.updateRequest.run(status, currentStep, completed, now, completedAt, row.withdrawn_at, id);
+      return ok(requestJson(this._load(id)!, viewer));
+    })();
   }
 
   withdrawRequest(viewer: string, id: string): Outcome<Json> {
-    const found = this._requests.find((candidate) => candidate.id === id);
-    if (!found || !this._visible(found, viewer)) return refuse('not_found');
-    if (found.submitterUserID !== viewer) return refuse('not_allowed');
-    if (found.status !== 'pending') return refuse('state_changed');
-    const now = this._now();
-    found.status = 'withdrawn';
-    found.withdrawnAt = now;
-    found.updatedAt = now;
-    return ok(requestJson(found, viewer));
+    return this._db.transaction((): Outcome<Json> => {
+      const found = this._load(id);
+      if (!found || !visible(found, viewer)) return refuse('not_found');
+      const { row } = found;
+      if (row.submitter_user_id !== viewer) return refuse('not_allowed');
+      if (row.status !== 'pending') return refuse('state_changed');
+      const now = this._now();
+      this._statements.updateRequest.run(
+        'withdrawn',
+        row.current_step,
+        row.completed_step_count,
+        now,
+        row.completed_at,
+        now,
+        id,
+      );
+      return ok(requestJson(this._load(id)!, viewer));
+    })();
   }
 
-  private _visible(candidate: ApprovalRequest, viewer: string): boolean {
-    return candidate.submitterUserID === viewer || candidate.approverUserIDs.includes(viewer);
+  private _load(id: string): LoadedRequest | undefined {
+    const row = this._statements.request.get(id) as RequestRow | undefined;
+    return row && loaded(row);
   }
 }
 
-function canDecide(candidate: ApprovalRequest, viewer: string): boolean {
-  return candidate.status === 'pending' && candidate.approverUserIDs[candidate.currentStep - 1] === viewer;
+type SubmitFailure = { readonly ok: false; readonly refusal: SubmitRefusal };
+
+function loaded(row: RequestRow): LoadedRequest {
+  return { row, approverUserIDs: JSON.parse(row.approvers) as string[] };
 }
 
-function taskJson(found: Task): Json {
+function visible(found: LoadedRequest, viewer: string): boolean {
+  return found.row.submitter_user_id === viewer || found.approverUserIDs.includes(viewer);
+}
+
+function canDecide(found: LoadedRequest, viewer: string): boolean {
+  return found.row.status === 'pending' && found.approverUserIDs[found.row.current_step - 1] === viewer;
+}
+
+function taskJson(found: TaskRow): Json {
   return {
     id: found.id,
     organizationID: DEMO_ORGANIZATION_ID,
     title: found.title,
     description: found.description,
     status: found.status,
-    createdAt: found.createdAt,
-    updatedAt: found.updatedAt,
-    dueAt: found.dueAt,
-    completedAt: found.completedAt,
-    cancelledAt: found.cancelledAt,
+    createdAt: found.created_at,
+    updatedAt: found.updated_at,
+    dueAt: found.due_at,
+    completedAt: found.completed_at,
+    cancelledAt: found.cancelled_at,
   };
 }
 
-function attendanceJson(found: AttendanceRecord): Json {
+function attendanceJson(found: AttendanceRow): Json {
   return {
     id: found.id,
     organizationID: DEMO_ORGANIZATION_ID,
-    workDate: found.workDate,
+    workDate: found.work_date,
     status: found.status,
     note: found.note,
-    confirmationNote: found.confirmationNote,
-    updatedAt: found.updatedAt,
-    checkInAt: found.checkInAt,
-    checkOutAt: found.checkOutAt,
-    confirmedAt: found.confirmedAt,
+    confirmationNote: found.confirmation_note,
+    updatedAt: found.updated_at,
+    checkInAt: found.check_in_at,
+    checkOutAt: found.check_out_at,
+    confirmedAt: found.confirmed_at,
   };
 }
 
-function meetingJson(found: Meeting, viewer: string): Json {
-  const invitation = found.invitations.get(viewer) ?? { response: 'pending', respondedAt: null };
+function meetingJson(found: MeetingRow): Json {
   return {
     id: found.id,
     organizationID: DEMO_ORGANIZATION_ID,
     title: found.title,
     agenda: found.agenda,
-    startsAt: found.startsAt,
-    endsAt: found.endsAt,
-    attendanceType: found.attendanceType,
-    response: invitation.response,
-    respondedAt: invitation.respondedAt,
-    updatedAt: found.updatedAt,
+    startsAt: found.starts_at,
+    endsAt: found.ends_at,
+    attendanceType: found.attendance_type,
+    response: found.response ?? 'pending',
+    respondedAt: found.responded_at,
+    updatedAt: found.updated_at,
   };
 }
 
-function requestJson(found: ApprovalRequest, viewer: string): Json {
+function requestJson(found: LoadedRequest, viewer: string): Json {
+  const { row } = found;
   return {
-    id: found.id,
+    id: row.id,
     organizationID: DEMO_ORGANIZATION_ID,
-    templateName: found.templateName,
-    requestTitle: found.requestTitle,
-    requestContent: found.requestContent,
-    status: found.status,
-    currentStep: found.currentStep,
+    templateName: row.template_name,
+    requestTitle: row.request_title,
+    requestContent: row.request_content,
+    status: row.status,
+    currentStep: row.current_step,
     stepCount: found.approverUserIDs.length,
-    completedStepCount: found.completedStepCount,
-    canWithdraw: found.status === 'pending' && found.submitterUserID === viewer,
+    completedStepCount: row.completed_step_count,
+    canWithdraw: row.status === 'pending' && row.submitter_user_id === viewer,
     canDecide: canDecide(found, viewer),
-    submittedAt: found.submittedAt,
-    updatedAt: found.updatedAt,
-    completedAt: found.completedAt,
-    withdrawnAt: found.withdrawnAt,
+    submittedAt: row.submitted_at,
+    updatedAt: row.updated_at,
+    completedAt: row.completed_at,
+    withdrawnAt: row.withdrawn_at,
   };
 }

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { featureOpen, type ServerContext } from '../context.ts';
-import { containerRecords } from '../durable.ts';
-import { refuseOverLimit, requireSession } from '../guard.ts';
+import { seedOnce, type Db } from '../db.ts';
+import { requireSession } from '../guard.ts';
 
 /** One member's identity verification, masked as the service hands it out. */
 interface IdentityRecord {
@@ -170,16 +170,186 @@ function textField(body: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+interface IdentityRow {
+  status: string;
+  legal_name_mask: string;
+  phone_mask: string;
+  document_type: string;
+  document_suffix: string;
+  reviewed_at: string | null;
+  updated_at: string | null;
+}
+
+interface GroupRow {
+  group_id: string;
+  group_name: string;
+  member_count: number;
+  status: number;
+  group_type: number;
+  create_time: number;
+}
+
+type CreateOutcome = { readonly ok: true } | { readonly ok: false; readonly refusal: 'limit_reached' };
+
+/** Identities, groups and push devices as rows of the database. */
+class AccountRecords {
+  private readonly _statements;
+
+  constructor(private readonly _db: Db) {
+    seedOnce(_db, 'account', () => {
+      for (const [userID, identity] of demoIdentities()) this._addIdentity(userID, identity);
+      for (const group of demoGroups()) this._addGroup(group);
+    });
+    this._statements = {
+      identity: _db.prepare('SELECT * FROM identities WHERE user_id = ?'),
+      group: _db.prepare('SELECT * FROM chat_groups WHERE group_id = ?'),
+      groupMembers: _db.prepare('SELECT user_id FROM chat_group_members WHERE group_id = ? ORDER BY position'),
+      // Counting stops past the scan limit: all the answer needs to know is that it was passed.
+      joined: _db.prepare('SELECT COUNT(*) AS count FROM (SELECT 1 FROM chat_group_members WHERE user_id = ? LIMIT ?)'),
+      ownedCount: _db.prepare('SELECT COUNT(*) AS count FROM chat_groups WHERE owner_user_id = ?'),
+      owned: _db.prepare('SELECT * FROM chat_groups WHERE owner_user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?'),
+      device: _db.prepare('SELECT user_id FROM push_devices WHERE installation_id = ?'),
+      removeDevice: _db.prepare('DELETE FROM push_devices WHERE installation_id = ?'),
+      addDevice: _db.prepare(
+        `INSERT INTO push_devices (installation_id, seq, user_id, provider, device_token)
+         VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM push_devices), ?, ?, ?)`,
+      ),
+      // A member's registrations past the newest ones are dropped, oldest first.
+      dropOldDevices: _db.prepare(
+        `DELETE FROM push_devices WHERE user_id = @userID AND seq NOT IN
+           (SELECT seq FROM push_devices WHERE user_id = @userID ORDER BY seq DESC LIMIT @kept)`,
+      ),
+    };
+  }
+
+  identity(userID: string): IdentityRecord {
+    const row = this._statements.identity.get(userID) as IdentityRow | undefined;
+    if (!row) return NOT_SUBMITTED;
+    return {
+      status: row.status,
+      legalNameMask: row.legal_name_mask,
+      phoneMask: row.phone_mask,
+      documentType: row.document_type,
+      documentSuffix: row.document_suffix,
+      reviewedAt: row.reviewed_at,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  group(groupID: string): OwnedGroup | undefined {
+    const row = this._statements.group.get(groupID) as (GroupRow & { owner_user_id: string }) | undefined;
+    if (!row) return undefined;
+    const members = this._statements.groupMembers.all(groupID) as Array<{ user_id: string }>;
+    return {
+      groupID: row.group_id,
+      groupName: row.group_name,
+      ownerUserID: row.owner_user_id,
+      memberUserIDs: members.map((member) => member.user_id),
+      status: row.status,
+      groupType: row.group_type,
+      createTime: row.create_time,
+    };
+  }
+
+  /** How many groups the member belongs to, counted up to `cap`. */
+  joinedCount(userID: string, cap: number): number {
+    return (this._statements.joined.get(userID, cap) as { count: number }).count;
+  }
+
+  /** The member's own groups, newest first, and how many there are. */
+  owned(userID: string, limit: number, offset: number): { total: number; groups: GroupRow[] } {
+    const { count } = this._statements.ownedCount.get(userID) as { count: number };
+    return { total: count, groups: this._statements.owned.all(userID, limit, offset) as GroupRow[] };
+  }
+
+  /**
+   * Stores the group unless its owner has `limit` groups already; `alsoDo` runs in the same
+   * transaction, after the group is stored, so that its failure stores nothing.
+   */
+  createGroup(group: OwnedGroup, limit: number, alsoDo: () => void): CreateOutcome {
+    return this._db.transaction((): CreateOutcome => {
+      const { count } = this._statements.ownedCount.get(group.ownerUserID) as { count: number };
+      if (count >= limit) return { ok: false, refusal: 'limit_reached' };
+      this._addGroup(group);
+      alsoDo();
+      return { ok: true };
+    })();
+  }
+
+  ownedCount(userID: string): number {
+    return (this._statements.ownedCount.get(userID) as { count: number }).count;
+  }
+
+  /**
+   * One registration per installation: a device that signs in with another account moves over,
+   * and re-registering moves it to the newest place. A member keeps the newest `kept` of theirs.
+   */
+  registerDevice(device: PushDevice, kept: number): void {
+    this._db.transaction(() => {
+      this._statements.removeDevice.run(device.installationID);
+      this._statements.addDevice.run(device.installationID, device.userID, device.provider, device.deviceToken);
+      this._statements.dropOldDevices.run({ userID: device.userID, kept });
+    })();
+  }
+
+  /** Revokes the installation when it delivers to `userID`; false when it does not exist for them. */
+  revokeDevice(installationID: string, userID: string): boolean {
+    return this._db.transaction(() => {
+      const found = this._statements.device.get(installationID) as { user_id: string } | undefined;
+      if (!found || found.user_id !== userID) return false;
+      this._statements.removeDevice.run(installationID);
+      return true;
+    })();
+  }
+
+  private _addIdentity(userID: string, identity: IdentityRecord): void {
+    this._db
+      .prepare(
+        `INSERT INTO identities (user_id, status, legal_name_mask, phone_mask, document_type, document_suffix,
+           reviewed_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userID,
+        identity.status,
+        identity.legalNameMask,
+        identity.phoneMask,
+        identity.documentType,
+        identity.documentSuffix,
+        identity.reviewedAt,
+        identity.updatedAt,
+      );
+  }
+
+  private _addGroup(group: OwnedGroup): void {
+    this._db
+      .prepare(
+        `INSERT INTO chat_groups (group_id, seq, group_name, owner_user_id, status, group_type, create_time,
+           member_count) VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_groups), ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        group.groupID,
+        group.groupName,
+        group.ownerUserID,
+        group.status,
+        group.groupType,
+        group.createTime,
+        group.memberUserIDs.length,
+      );
+    const member = this._db.prepare('INSERT INTO chat_group_members (group_id, user_id, position) VALUES (?, ?, ?)');
+    group.memberUserIDs.forEach((userID, position) => member.run(group.groupID, userID, position));
+  }
+}
+
 /** Identity status, created groups, group creation and offline-push devices. */
 export function registerAccountRoutes(app: FastifyInstance, context: ServerContext): void {
-  const identities = demoIdentities();
-  const groups = demoGroups();
-  const pushDevices = new Map<string, PushDevice>();
-  context.records.register('account', containerRecords({ identities, groups, pushDevices }));
+  const store = new AccountRecords(context.data.db);
 
   // Every group is a conversation of the messaging service from the start, for all its members:
-  // the seeded ones are made there now (a group that is already there stays as it is).
-  for (const group of groups) {
+  // the demo groups are made there now (a group that is already there stays as it is). Groups
+  // members create are made there as they are stored.
+  for (const { groupID } of demoGroups()) {
+    const group = store.group(groupID);
+    if (!group) continue;
     context.messaging?.createGroup({
       groupID: group.groupID,
       name: group.groupName,
@@ -192,7 +362,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
   app.get('/client-auth/v1/identity-status', async (request, reply) => {
     const session = requireSession(context, request, reply, 'identityStatusToken', 'androidIdentityStatus');
     if (!session) return reply;
-    return reply.code(200).send(identities.get(session.account.userID) ?? NOT_SUBMITTED);
+    return reply.code(200).send(store.identity(session.account.userID));
   });
 
   app.get('/client-auth/v1/created-groups', async (request, reply) => {
@@ -203,22 +373,22 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     const pageSize = positiveQueryNumber(query.pageSize ?? '20');
     if (page === null || pageSize === null || pageSize > 100) return badRequest(reply);
     const userID = session.account.userID;
-    const joined = groups.filter((group) => group.memberUserIDs.includes(userID));
-    if (joined.length > JOINED_GROUPS_SCAN_LIMIT) return reply.code(422).send({ error: 'scan_limit_exceeded' });
-    // Newest first: groups are kept in the order they were made.
-    const owned = joined.filter((group) => group.ownerUserID === userID).reverse();
-    const start = (page - 1) * pageSize;
+    if (store.joinedCount(userID, JOINED_GROUPS_SCAN_LIMIT + 1) > JOINED_GROUPS_SCAN_LIMIT) {
+      return reply.code(422).send({ error: 'scan_limit_exceeded' });
+    }
+    // Newest first.
+    const owned = store.owned(userID, pageSize, (page - 1) * pageSize);
     return reply.code(200).send({
       page,
       pageSize,
-      total: owned.length,
-      groups: owned.slice(start, start + pageSize).map((group) => ({
-        groupID: group.groupID,
-        groupName: group.groupName,
-        memberCount: group.memberUserIDs.length,
+      total: owned.total,
+      groups: owned.groups.map((group) => ({
+        groupID: group.group_id,
+        groupName: group.group_name,
+        memberCount: group.member_count,
         status: group.status,
-        groupType: group.groupType,
-        createTime: group.createTime,
+        groupType: group.group_type,
+        createTime: group.create_time,
       })),
     });
   });
@@ -234,8 +404,9 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     if (!session) return reply;
     const ownerUserID = session.account.userID;
     if (GROUP_CREATION_INELIGIBLE.has(ownerUserID)) return reply.code(403).send({ error: 'not_eligible' });
-    const owned = groups.filter((group) => group.ownerUserID === ownerUserID).length;
-    if (refuseOverLimit(context, reply, owned)) return reply;
+    const limitReached = () => reply.code(403).send({ error: 'record_limit_reached' });
+    // Checked again as the group is stored; here so that a member at the limit hears it first.
+    if (store.ownedCount(ownerUserID) >= context.memberRecordLimit) return limitReached();
     const body = request.body;
     const rawName = textField(body, 'groupName');
     const rawMembers: unknown =
@@ -262,8 +433,10 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       groupType: 2,
       createTime: Math.floor(Date.now() / 1000),
     };
-    context.messaging?.createGroup({ groupID: group.groupID, name: groupName, ownerUserID, memberUserIDs: members });
-    groups.push(group);
+    const stored = store.createGroup(group, context.memberRecordLimit, () =>
+      context.messaging?.createGroup({ groupID: group.groupID, name: groupName, ownerUserID, memberUserIDs: members }),
+    );
+    if (!stored.ok) return limitReached();
     return reply.code(201).send({ groupID: group.groupID, groupName, ownerUserID });
   });
 
@@ -290,15 +463,8 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     if (!featureOpen(context, session.account, 'directPushRegistration')) {
       return reply.code(403).send({ error: 'feature_disabled' });
     }
-    // One registration per installation: a device that signs in with another account moves over.
     const userID = session.account.userID;
-    // Re-registering moves the installation to the newest place, so the map stays in registration order.
-    pushDevices.delete(installationID);
-    pushDevices.set(installationID, { installationID, provider, deviceToken, userID });
-    const own = [...pushDevices.values()].filter((device) => device.userID === userID);
-    for (const device of own.slice(0, Math.max(0, own.length - PUSH_DEVICES_PER_MEMBER))) {
-      pushDevices.delete(device.installationID);
-    }
+    store.registerDevice({ installationID, provider, deviceToken, userID }, PUSH_DEVICES_PER_MEMBER);
     return reply.code(200).send({ registered: true });
   });
 
@@ -313,9 +479,9 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     if (!session) return reply.code(401).send({ error: 'unauthorized' });
     // Revocation stays open while push is switched off: that is when clients revoke. Only the
     // account the installation delivers to may revoke it; for anyone else it does not exist.
-    const device = pushDevices.get(installationID);
-    if (!device || device.userID !== session.account.userID) return reply.code(404).send({ error: 'not_found' });
-    pushDevices.delete(installationID);
+    if (!store.revokeDevice(installationID, session.account.userID)) {
+      return reply.code(404).send({ error: 'not_found' });
+    }
     return reply.code(200).send({ revoked: true });
   });
 }

@@ -1,19 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { containerRecords } from '../durable.ts';
-import { refuseOverLimit, requireSession } from '../guard.ts';
-import {
-  ARTICLES,
-  CIRCLES,
-  CITIES,
-  seedCheckIn,
-  seedRewardTasks,
-  seedSubmissions,
-  type CheckInState,
-  type Circle,
-  type RewardTask,
-  type Submission,
-} from '../community/data.ts';
+import { requireSession } from '../guard.ts';
+import { ARTICLES, CIRCLES, CITIES, type CheckInState, type Circle } from '../community/data.ts';
+import { CommunityStore, type ListedSubmission } from '../community/store.ts';
 
 export interface CommunityRouteOptions {
   /** The clock of check-ins, claims and submissions; tests move it across UTC midnight. */
@@ -62,7 +51,7 @@ function circleOf(circleID: string): Circle {
   return circle;
 }
 
-function submissionJson(submission: Submission) {
+function submissionJson(submission: ListedSubmission) {
   const circle = circleOf(submission.circleID);
   return {
     id: submission.id,
@@ -84,20 +73,6 @@ function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** Per member, created on first use; `all` holds every member's. */
-function perMember<T>(seed: () => T): ((userID: string) => T) & { readonly all: Map<string, T> } {
-  const store = new Map<string, T>();
-  const of = (userID: string) => {
-    let value = store.get(userID);
-    if (value === undefined) {
-      value = seed();
-      store.set(userID, value);
-    }
-    return value;
-  };
-  return Object.assign(of, { all: store });
-}
-
 /**
  * Community content, article submissions, reward tasks and the daily check-in, with this server
  * instance's own demo data.
@@ -108,19 +83,7 @@ export function registerCommunityRoutes(
   options: CommunityRouteOptions = {},
 ): void {
   const now = options.now ?? (() => Date.now());
-  const submissionsOf = perMember(seedSubmissions);
-  const tasksOf = perMember(seedRewardTasks);
-  const checkInOf = perMember(seedCheckIn);
-  let nextSubmission = 1;
-  context.records.register(
-    'community',
-    containerRecords({
-      submissions: submissionsOf.all,
-      rewardTasks: tasksOf.all,
-      checkIns: checkInOf.all,
-      nextSubmission: { get: () => nextSubmission, set: (value: unknown) => (nextSubmission = value as number) },
-    }),
-  );
+  const store = new CommunityStore(context.data.db);
 
   const contentSession = (request: FastifyRequest, reply: FastifyReply) =>
     requireSession(context, request, reply, 'communityContentToken', 'communityContent');
@@ -175,13 +138,8 @@ export function registerCommunityRoutes(
     const session = submissionSession(request, reply);
     if (!session) return reply;
     const { page, pageSize } = paging(request);
-    const submissions = submissionsOf(session.account.userID);
-    return reply.send({
-      page,
-      pageSize,
-      total: submissions.length,
-      submissions: pageOf(submissions, page, pageSize).map(submissionJson),
-    });
+    const { total, submissions } = store.submissions(session.account.userID, pageSize, (page - 1) * pageSize);
+    return reply.send({ page, pageSize, total, submissions: submissions.map(submissionJson) });
   });
 
   app.get(`${SUBMISSIONS}/circles`, async (request, reply) => {
@@ -192,7 +150,10 @@ export function registerCommunityRoutes(
   app.post(SUBMISSIONS, async (request, reply) => {
     const session = submissionSession(request, reply);
     if (!session) return reply;
-    if (refuseOverLimit(context, reply, submissionsOf(session.account.userID).length, 409)) return reply;
+    const userID = session.account.userID;
+    const limitReached = () => reply.code(409).send({ error: 'record_limit_reached' });
+    // Checked again as the submission is stored; here so that a member at the limit hears it first.
+    if (store.submissionCount(userID) >= context.memberRecordLimit) return limitReached();
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { circleID, title, summary, body: text } = body;
     if (
@@ -218,20 +179,19 @@ export function registerCommunityRoutes(
     // A circle that does not take articles (or does not exist) cannot receive one now.
     const circle = CIRCLES.find((candidate) => candidate.id === circleID.trim());
     if (!circle || !circle.acceptsSubmissions) return reply.code(409).send({ error: 'circle_not_accepting' });
-    const submission: Submission = {
-      id: `sub-${nextSubmission++}`,
-      circleID: circle.id,
-      title: cleanTitle,
-      summary: cleanSummary,
-      body: cleanBody,
-      status: 'pending_review',
-      reviewNote: null,
-      submittedAt: new Date(now()).toISOString(),
-      reviewedAt: null,
-      publishedAt: null,
-    };
-    submissionsOf(session.account.userID).unshift(submission);
-    return reply.code(201).send({ id: submission.id, status: submission.status });
+    const outcome = store.submit(
+      userID,
+      {
+        circleID: circle.id,
+        title: cleanTitle,
+        summary: cleanSummary,
+        body: cleanBody,
+        submittedAt: new Date(now()).toISOString(),
+      },
+      context.memberRecordLimit,
+    );
+    if (!outcome.ok) return limitReached();
+    return reply.code(201).send({ id: outcome.id, status: outcome.status });
   });
 
   // Reward tasks.
@@ -240,24 +200,16 @@ export function registerCommunityRoutes(
     const session = taskSession(request, reply);
     if (!session) return reply;
     const { page, pageSize } = paging(request);
-    const tasks = tasksOf(session.account.userID);
-    return reply.send({ tasks: pageOf(tasks, page, pageSize), page, pageSize, total: tasks.length });
+    const { total, tasks } = store.rewardTasks(session.account.userID, pageSize, (page - 1) * pageSize);
+    return reply.send({ tasks, page, pageSize, total });
   });
 
   app.post<{ Params: { taskID: string } }>(`${TASKS}/:taskID/claim`, async (request, reply) => {
     const session = taskSession(request, reply);
     if (!session) return reply;
-    const task: RewardTask | undefined = tasksOf(session.account.userID).find(
-      (candidate) => candidate.id === request.params.taskID,
-    );
-    if (!task) return reply.code(404).send({ error: 'not_found' });
-    // Only an assigned task can be claimed; one that moved on is a conflict.
-    if (task.status !== 'assigned') return reply.code(409).send({ error: 'task_not_claimable' });
-    const at = new Date(now()).toISOString();
-    task.status = 'claimed';
-    task.claimedAt = at;
-    task.updatedAt = at;
-    return reply.code(200).send(task);
+    const outcome = store.claim(session.account.userID, request.params.taskID, new Date(now()).toISOString());
+    if (!outcome.ok) return reply.code(outcome.refusal === 'not_found' ? 404 : 409).send({ error: outcome.refusal });
+    return reply.code(200).send(outcome.task);
   });
 
   // Daily check-in: the day turns over at UTC midnight.
@@ -279,19 +231,16 @@ export function registerCommunityRoutes(
     const session = checkInSession(request, reply);
     if (!session) return reply;
     const userID = session.account.userID;
-    return reply.send(summary(userID, checkInOf(userID), now()));
+    return reply.send(summary(userID, store.checkInState(userID), now()));
   });
 
   app.post(CHECKIN, async (request, reply) => {
     const session = checkInSession(request, reply);
     if (!session) return reply;
     const userID = session.account.userID;
-    const state = checkInOf(userID);
     const at = now();
-    if (state.lastDate === utcDate(at)) return reply.code(409).send({ error: 'already_checked_in' });
-    state.lastDate = utcDate(at);
-    state.lastCheckedAt = new Date(at).toISOString();
-    state.totalPoints += state.pointAmount;
-    return reply.code(201).send(summary(userID, state, at));
+    const outcome = store.checkIn(userID, utcDate(at), new Date(at).toISOString());
+    if (!outcome.ok) return reply.code(409).send({ error: outcome.refusal });
+    return reply.code(201).send(summary(userID, outcome.state, at));
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { refuseOverLimit, requireSession } from '../guard.ts';
+import { requireSession } from '../guard.ts';
 import type { IssuedSession, TokenKey } from '../sessions.ts';
 import { EnterpriseStore, type Json, type Outcome, type Refusal } from '../enterprise/store.ts';
 
@@ -38,8 +38,7 @@ function answer<T>(reply: FastifyReply, outcome: Outcome<T>, success: (value: T)
 
 /** The organisation resources (announcements, tasks, attendance, meetings, approvals) and the member-access check. */
 export function registerEnterpriseRoutes(app: FastifyInstance, context: ServerContext): void {
-  const store = new EnterpriseStore();
-  context.records.register('enterprise', store.durableRecords());
+  const store = new EnterpriseStore(context.data.db);
 
   /**
    * The signed-in member behind the feature's token, or undefined once answered: 401 and 403 by
@@ -141,8 +140,11 @@ export function registerEnterpriseRoutes(app: FastifyInstance, context: ServerCo
   app.post(`${approvals}/instances`, async (request, reply) => {
     const viewer = member(request, reply, ...approvalGuard);
     if (viewer === undefined) return reply;
-    if (refuseOverLimit(context, reply, store.submittedCount(viewer))) return reply;
-    return answer(reply, store.submitRequest(viewer, body(request)), (created) => created, 201);
+    const outcome = store.submitRequest(viewer, body(request), context.memberRecordLimit);
+    if (!outcome.ok && outcome.refusal === 'limit_reached') {
+      return reply.code(403).send({ error: 'record_limit_reached' });
+    }
+    return answer(reply, outcome as Outcome<Json>, (created) => created, 201);
   });
   app.post(`${approvals}/instances/:id/decision`, async (request, reply) => {
     const viewer = member(request, reply, ...approvalGuard);

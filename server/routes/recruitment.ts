@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { containerRecords } from '../durable.ts';
-import { refuseOverLimit, requireSession } from '../guard.ts';
+import type { Db } from '../db.ts';
+import { requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
 
 const POSITIONS = '/client-auth/v1/recruitment-positions';
@@ -115,8 +115,8 @@ const SEEDED: ReadonlyArray<readonly [string, ApplicationStatus, string, string]
   ['pos-102', 'withdrawn', '2026-11-15T16:00:00Z', '2026-11-16T10:00:00Z'],
 ];
 
-/** Statuses that still hold the position for the member, so a second application is refused. */
-const ACTIVE: ReadonlySet<ApplicationStatus> = new Set(['submitted', 'reviewing', 'shortlisted']);
+// The statuses that still hold the position for the member (a second application is refused)
+// are submitted, reviewing and shortlisted: the query for the 409 names them.
 const WITHDRAWABLE: ReadonlySet<ApplicationStatus> = new Set(['submitted', 'reviewing']);
 
 function positionJson(position: Position) {
@@ -159,34 +159,135 @@ function paging(request: FastifyRequest): { page: number; pageSize: number } | n
   return page === null || pageSize === null ? null : { page, pageSize };
 }
 
-/** Published positions and the member's applications, built from the member's career profile. */
-export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerContext): void {
-  const applications = new Map<string, StoredApplication[]>();
-  let nextID = 5001;
-  context.records.register(
-    'recruitment',
-    containerRecords({
-      applications,
-      nextID: { get: () => nextID, set: (value: unknown) => (nextID = value as number) },
-    }),
-  );
-  const nowText = () => new Date().toISOString();
+interface ApplicationRow {
+  id: string;
+  position_id: string;
+  position_title: string;
+  company_name: string;
+  candidate_headline: string;
+  candidate_experience_level: ExperienceLevel;
+  status: ApplicationStatus;
+  submitted_at: string;
+  updated_at: string;
+}
 
-  const guard = (request: FastifyRequest, reply: FastifyReply): IssuedSession | undefined =>
-    requireSession(context, request, reply, 'recruitmentApplicationToken', 'recruitmentApplication');
+function applicationOf(userID: string, row: ApplicationRow): StoredApplication {
+  return {
+    id: row.id,
+    ownerUserID: userID,
+    positionID: row.position_id,
+    positionTitle: row.position_title,
+    companyName: row.company_name,
+    candidateHeadline: row.candidate_headline,
+    candidateExperienceLevel: row.candidate_experience_level,
+    status: row.status,
+    submittedAt: row.submitted_at,
+    updatedAt: row.updated_at,
+  };
+}
 
-  const profileOf = (userID: string) => PROFILES[userID] ?? DEFAULT_PROFILE;
+const profileOf = (userID: string) => PROFILES[userID] ?? DEFAULT_PROFILE;
 
-  function build(
+type ApplyOutcome =
+  | { readonly ok: true; readonly application: StoredApplication }
+  | { readonly ok: false; readonly refusal: 'limit_reached' | 'already_applied' };
+
+type WithdrawOutcome =
+  | { readonly ok: true; readonly application: StoredApplication }
+  | { readonly ok: false; readonly refusal: 'application_not_found' | 'not_withdrawable' };
+
+/** Every member's applications as rows; the demo ones are stored on a member's first use. */
+class ApplicationStore {
+  private readonly _statements;
+
+  constructor(private readonly _db: Db) {
+    this._statements = {
+      any: _db.prepare('SELECT 1 FROM recruitment_applications WHERE user_id = ? LIMIT 1'),
+      count: _db.prepare('SELECT COUNT(*) AS count FROM recruitment_applications WHERE user_id = ?'),
+      page: _db.prepare('SELECT * FROM recruitment_applications WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?'),
+      one: _db.prepare('SELECT * FROM recruitment_applications WHERE user_id = ? AND id = ?'),
+      active: _db.prepare(
+        `SELECT 1 FROM recruitment_applications WHERE user_id = ? AND position_id = ?
+           AND status IN ('submitted', 'reviewing', 'shortlisted') LIMIT 1`,
+      ),
+      nextSeq: _db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM recruitment_applications WHERE user_id = ?'),
+      add: _db.prepare(
+        `INSERT INTO recruitment_applications (user_id, id, seq, position_id, position_title, company_name,
+           candidate_headline, candidate_experience_level, status, submitted_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      withdraw: _db.prepare(
+        "UPDATE recruitment_applications SET status = 'withdrawn', updated_at = ? WHERE user_id = ? AND id = ?",
+      ),
+      counter: _db.prepare("SELECT value FROM counters WHERE name = 'application'"),
+      bump: _db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'application'"),
+    };
+  }
+
+  /** One page of the member's applications, newest first, and how many there are. */
+  page(userID: string, limit: number, offset: number): { total: number; applications: StoredApplication[] } {
+    return this._db.transaction(() => {
+      this._seed(userID);
+      const { count } = this._statements.count.get(userID) as { count: number };
+      const rows = this._statements.page.all(userID, limit, offset) as ApplicationRow[];
+      return { total: count, applications: rows.map((row) => applicationOf(userID, row)) };
+    })();
+  }
+
+  apply(userID: string, position: Position, limit: number, at: string): ApplyOutcome {
+    return this._db.transaction((): ApplyOutcome => {
+      this._seed(userID);
+      const { count } = this._statements.count.get(userID) as { count: number };
+      if (count >= limit) return { ok: false, refusal: 'limit_reached' };
+      if (this._statements.active.get(userID, position.id)) return { ok: false, refusal: 'already_applied' };
+      return { ok: true, application: this._add(userID, position, 'submitted', at, at) };
+    })();
+  }
+
+  withdraw(userID: string, applicationID: string, at: string): WithdrawOutcome {
+    return this._db.transaction((): WithdrawOutcome => {
+      this._seed(userID);
+      const row = this._statements.one.get(userID, applicationID) as ApplicationRow | undefined;
+      if (!row) return { ok: false, refusal: 'application_not_found' };
+      if (!WITHDRAWABLE.has(row.status)) return { ok: false, refusal: 'not_withdrawable' };
+      this._statements.withdraw.run(at, userID, applicationID);
+      return {
+        ok: true,
+        application: applicationOf(userID, this._statements.one.get(userID, applicationID) as ApplicationRow),
+      };
+    })();
+  }
+
+  private _seed(userID: string): void {
+    if (this._statements.any.get(userID)) return;
+    // The IDs go out in list order (newest first); the last is stored first, in the lowest place.
+    const numbers = SEEDED.map(() => this._take());
+    SEEDED.map((seed, index) => [seed, numbers[index]!] as const)
+      .reverse()
+      .forEach(([[positionID, status, submittedAt, updatedAt], number]) => {
+        const position = POSITION_LIST.find((candidate) => candidate.id === positionID)!;
+        this._add(userID, position, status, submittedAt, updatedAt, number);
+      });
+  }
+
+  private _take(): number {
+    const { value } = this._statements.counter.get() as { value: number };
+    this._statements.bump.run();
+    return value;
+  }
+
+  private _add(
     userID: string,
     position: Position,
     status: ApplicationStatus,
     submittedAt: string,
     updatedAt: string,
-  ) {
+    number = this._take(),
+  ): StoredApplication {
     const profile = profileOf(userID);
-    return {
-      id: `app-${nextID++}`,
+    const { seq } = this._statements.nextSeq.get(userID) as { seq: number };
+    const application: StoredApplication = {
+      id: `app-${number}`,
       ownerUserID: userID,
       positionID: position.id,
       positionTitle: position.title,
@@ -196,26 +297,31 @@ export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerC
       status,
       submittedAt,
       updatedAt,
-    } satisfies StoredApplication;
+    };
+    this._statements.add.run(
+      userID,
+      application.id,
+      seq,
+      application.positionID,
+      application.positionTitle,
+      application.companyName,
+      application.candidateHeadline,
+      application.candidateExperienceLevel,
+      status,
+      submittedAt,
+      updatedAt,
+    );
+    return application;
   }
+}
 
-  /** The member's applications, newest first, seeded on first use. */
-  function applicationsOf(userID: string): StoredApplication[] {
-    let list = applications.get(userID);
-    if (!list) {
-      list = SEEDED.map(([positionID, status, submittedAt, updatedAt]) =>
-        build(
-          userID,
-          POSITION_LIST.find((position) => position.id === positionID)!,
-          status,
-          submittedAt,
-          updatedAt,
-        ),
-      );
-      applications.set(userID, list);
-    }
-    return list;
-  }
+/** Published positions and the member's applications, built from the member's career profile. */
+export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerContext): void {
+  const store = new ApplicationStore(context.data.db);
+  const nowText = () => new Date().toISOString();
+
+  const guard = (request: FastifyRequest, reply: FastifyReply): IssuedSession | undefined =>
+    requireSession(context, request, reply, 'recruitmentApplicationToken', 'recruitmentApplication');
 
   app.get(POSITIONS, async (request, reply) => {
     const session = guard(request, reply);
@@ -237,13 +343,12 @@ export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerC
     if (!session) return reply;
     const page = paging(request);
     if (!page) return reply.code(400).send({ error: 'invalid_paging' });
-    const own = applicationsOf(session.account.userID);
-    const start = (page.page - 1) * page.pageSize;
+    const own = store.page(session.account.userID, page.pageSize, (page.page - 1) * page.pageSize);
     return reply.code(200).send({
       page: page.page,
       pageSize: page.pageSize,
-      total: own.length,
-      applications: own.slice(start, start + page.pageSize).map(applicationJson),
+      total: own.total,
+      applications: own.applications.map(applicationJson),
     });
   });
 
@@ -255,29 +360,19 @@ export function registerRecruitmentRoutes(app: FastifyInstance, context: ServerC
     if (positionID === '' || positionID.length > 128) return reply.code(400).send({ error: 'invalid_request' });
     const position = POSITION_LIST.find((candidate) => candidate.id === positionID && candidate.published);
     if (!position) return reply.code(404).send({ error: 'position_not_found' });
-    const userID = session.account.userID;
-    const own = applicationsOf(userID);
-    if (refuseOverLimit(context, reply, own.length)) return reply;
-    if (own.some((application) => application.positionID === positionID && ACTIVE.has(application.status))) {
-      return reply.code(409).send({ error: 'already_applied' });
-    }
-    const at = nowText();
-    const created = build(userID, position, 'submitted', at, at);
-    own.unshift(created);
-    return reply.code(201).send({ application: applicationJson(created) });
+    const outcome = store.apply(session.account.userID, position, context.memberRecordLimit, nowText());
+    if (outcome.ok) return reply.code(201).send({ application: applicationJson(outcome.application) });
+    if (outcome.refusal === 'limit_reached') return reply.code(403).send({ error: 'record_limit_reached' });
+    return reply.code(409).send({ error: 'already_applied' });
   });
 
   app.post<{ Params: { applicationID: string } }>(`${APPLICATIONS}/:applicationID/withdraw`, async (request, reply) => {
     const session = guard(request, reply);
     if (!session) return reply;
     // Another member's application answers as if it did not exist.
-    const application = applicationsOf(session.account.userID).find(
-      (candidate) => candidate.id === request.params.applicationID,
-    );
-    if (!application) return reply.code(404).send({ error: 'application_not_found' });
-    if (!WITHDRAWABLE.has(application.status)) return reply.code(409).send({ error: 'not_withdrawable' });
-    application.status = 'withdrawn';
-    application.updatedAt = nowText();
-    return reply.code(200).send({ application: applicationJson(application) });
+    const outcome = store.withdraw(session.account.userID, request.params.applicationID, nowText());
+    if (!outcome.ok)
+      return reply.code(outcome.refusal === 'not_withdrawable' ? 409 : 404).send({ error: outcome.refusal });
+    return reply.code(200).send({ application: applicationJson(outcome.application) });
   });
 }

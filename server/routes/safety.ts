@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { featureOpen, type ServerContext } from '../context.ts';
-import { refuseOverLimit, requireSession } from '../guard.ts';
+import { requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
-import { SafetyStore, type SafetyStoreOptions, type StoredNotice, type StoredReport } from '../safety/store.ts';
+import { SafetyStore, type ListedReport, type SafetyStoreOptions, type StoredNotice } from '../safety/store.ts';
 
 const NOTICES = '/client-auth/v1/session-risk-notices';
 const REPORTS = '/client-auth/v1/reports';
@@ -33,7 +33,7 @@ function noticeJson(notice: StoredNotice) {
   };
 }
 
-function reportJson(report: StoredReport) {
+function reportJson(report: ListedReport) {
   return {
     id: report.id,
     targetType: report.targetType,
@@ -97,8 +97,7 @@ export function registerSafetyRoutes(
   context: ServerContext,
   options: SafetyStoreOptions = {},
 ): void {
-  const store = new SafetyStore(options);
-  context.records.register('safety', store.durableRecords());
+  const store = new SafetyStore(context.data.db, options);
 
   app.get(NOTICES, async (request, reply) => {
     const session = requireSession(context, request, reply, 'sessionRiskNoticeToken', 'sessionRiskNotice');
@@ -109,26 +108,16 @@ export function registerSafetyRoutes(
   app.post<{ Params: { noticeID: string } }>(`${NOTICES}/:noticeID/acknowledge`, async (request, reply) => {
     const session = requireSession(context, request, reply, 'sessionRiskNoticeToken', 'sessionRiskNotice');
     if (!session) return reply;
-    const notice = store.notices(session.account.userID).find((candidate) => candidate.id === request.params.noticeID);
-    if (!notice) return reply.code(404).send({ error: 'not_found' });
-    if (notice.status === 'acknowledged' || notice.acknowledgedAt !== null) {
-      return reply.code(409).send({ error: 'already_acknowledged' });
-    }
-    notice.status = 'acknowledged';
-    notice.acknowledgedAt = store.nowText();
-    return reply.code(200).send({ acknowledgedAt: notice.acknowledgedAt });
+    const outcome = store.acknowledge(session.account.userID, request.params.noticeID);
+    if (!outcome.ok) return reply.code(outcome.refusal === 'not_found' ? 404 : 409).send({ error: outcome.refusal });
+    return reply.code(200).send({ acknowledgedAt: outcome.acknowledgedAt });
   });
 
   app.get(REPORTS, async (request, reply) => {
     const session = requireSession(context, request, reply, 'reportSubmissionToken', 'reportSubmission');
     if (!session) return reply;
-    const reports = store.reports(session.account.userID);
-    return reply.code(200).send({
-      page: 1,
-      pageSize: 50,
-      total: reports.length,
-      reports: reports.slice(0, 50).map(reportJson),
-    });
+    const { total, reports } = store.reports(session.account.userID, 50);
+    return reply.code(200).send({ page: 1, pageSize: 50, total, reports: reports.map(reportJson) });
   });
 
   app.post(REPORTS, async (request, reply) => {
@@ -154,19 +143,21 @@ export function registerSafetyRoutes(
     ) {
       return reply.code(400).send({ error: 'invalid_request' });
     }
-    const userID = session.account.userID;
-    if (refuseOverLimit(context, reply, store.reports(userID).length)) return reply;
-    const limit = store.reportLimiter.take(userID);
-    if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
-    const created = store.addReport(userID, {
-      targetType,
-      targetID,
-      contextID: contextID === '' ? null : contextID,
-      messageID: messageID === '' ? null : messageID,
-      reason,
-      details: details === '' ? null : details,
-    });
-    return reply.code(201).send({ reportID: created.id });
+    const outcome = store.addReport(
+      session.account.userID,
+      {
+        targetType,
+        targetID,
+        contextID: contextID === '' ? null : contextID,
+        messageID: messageID === '' ? null : messageID,
+        reason,
+        details: details === '' ? null : details,
+      },
+      context.memberRecordLimit,
+    );
+    if (outcome.ok) return reply.code(201).send({ reportID: outcome.reportID });
+    if (outcome.refusal === 'throttled') return throttled(reply, outcome.retryAfterSeconds);
+    return reply.code(403).send({ error: 'record_limit_reached' });
   });
 
   app.post<{ Params: { reportID: string } }>(`${REPORTS}/:reportID/appeals`, async (request, reply) => {
@@ -179,10 +170,8 @@ export function registerSafetyRoutes(
     // Every attempt counts, so that guessing report IDs is throttled too.
     const limit = store.appealLimiter.take(userID);
     if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
-    const target = store.reports(userID).find((candidate) => candidate.id === request.params.reportID);
-    if (!target) return reply.code(404).send({ error: 'not_found' });
-    if (!target.appealAvailable) return reply.code(409).send({ error: 'appeal_not_available' });
-    const appeal = store.addAppeal(target, reason);
-    return reply.code(201).send({ appealID: appeal.id });
+    const outcome = store.addAppeal(userID, request.params.reportID, reason);
+    if (!outcome.ok) return reply.code(outcome.refusal === 'not_found' ? 404 : 409).send({ error: outcome.refusal });
+    return reply.code(201).send({ appealID: outcome.appealID });
   });
 }

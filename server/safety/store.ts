@@ -1,8 +1,8 @@
-import { containerRecords, type DurableRecords } from '../durable.ts';
+import type { Db } from '../db.ts';
 
 /**
- * Demo data of the safety area: risk notices and abuse reports, kept per member and per server
- * instance, plus the sliding-window limits that guard report submissions and appeals.
+ * Demo data of the safety area: risk notices and abuse reports, rows of the database per member,
+ * plus the sliding-window limits that guard report submissions and appeals.
  */
 
 export type NoticeCategory = 'account_security' | 'chat_safety' | 'other';
@@ -39,6 +39,15 @@ export interface StoredReport {
   updatedAt: string;
   readonly appeals: StoredAppeal[];
 }
+
+/** A report as the list shows it: without its appeals. */
+export type ListedReport = Omit<StoredReport, 'appeals'>;
+
+/** What a report submission needs from the member. */
+export type ReportFields = Pick<
+  StoredReport,
+  'targetType' | 'targetID' | 'contextID' | 'messageID' | 'reason' | 'details'
+>;
 
 function seedNotices(): StoredNotice[] {
   return [
@@ -224,86 +233,254 @@ export interface SafetyStoreOptions {
   readonly windowMs?: number;
 }
 
-/** One store per server instance, so tests that start their own server get fresh data. */
+interface NoticeRow {
+  id: string;
+  category: NoticeCategory;
+  severity: NoticeSeverity;
+  message: string;
+  status: 'active' | 'acknowledged';
+  created_at: string;
+  acknowledged_at: string | null;
+}
+
+interface ReportRow {
+  id: string;
+  target_type: string;
+  target_id: string;
+  context_id: string | null;
+  message_id: string | null;
+  reason: string;
+  details: string | null;
+  status: string;
+  resolution: string | null;
+  appeal_available: number;
+  created_at: string;
+  updated_at: string;
+}
+
+function noticeOf(row: NoticeRow): StoredNotice {
+  return {
+    id: row.id,
+    category: row.category,
+    severity: row.severity,
+    message: row.message,
+    status: row.status,
+    createdAt: row.created_at,
+    acknowledgedAt: row.acknowledged_at,
+  };
+}
+
+function reportOf(row: ReportRow): ListedReport {
+  return {
+    id: row.id,
+    targetType: row.target_type,
+    targetID: row.target_id,
+    contextID: row.context_id,
+    messageID: row.message_id,
+    reason: row.reason,
+    details: row.details,
+    status: row.status,
+    resolution: row.resolution,
+    appealAvailable: row.appeal_available === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export type AcknowledgeOutcome =
+  | { readonly ok: true; readonly acknowledgedAt: string }
+  | { readonly ok: false; readonly refusal: 'not_found' | 'already_acknowledged' };
+
+export type ReportOutcome =
+  | { readonly ok: true; readonly reportID: string }
+  | { readonly ok: false; readonly refusal: 'limit_reached' }
+  | { readonly ok: false; readonly refusal: 'throttled'; readonly retryAfterSeconds: number };
+
+export type AppealOutcome =
+  | { readonly ok: true; readonly appealID: string }
+  | { readonly ok: false; readonly refusal: 'not_found' | 'appeal_not_available' };
+
+/** Risk notices and reports of every member, as rows of the database. */
 export class SafetyStore {
-  private readonly _notices = new Map<string, StoredNotice[]>();
-  private readonly _reports = new Map<string, StoredReport[]>();
-  private _nextReport = 1001;
-  private _nextAppeal = 3001;
   readonly now: () => number;
   readonly reportLimiter: SlidingWindowLimiter;
   readonly appealLimiter: SlidingWindowLimiter;
+  private readonly _statements;
 
-  constructor(options: SafetyStoreOptions = {}) {
+  constructor(
+    private readonly _db: Db,
+    options: SafetyStoreOptions = {},
+  ) {
     this.now = options.now ?? Date.now;
     const windowMs = options.windowMs ?? 60_000;
     this.reportLimiter = new SlidingWindowLimiter(options.reportLimit ?? 5, windowMs, this.now);
     this.appealLimiter = new SlidingWindowLimiter(options.appealLimit ?? 3, windowMs, this.now);
-  }
-
-  /** Everything members can change, for the database. */
-  durableRecords(): DurableRecords {
-    return containerRecords({
-      notices: this._notices,
-      reports: this._reports,
-      nextReport: { get: () => this._nextReport, set: (value: unknown) => (this._nextReport = value as number) },
-      nextAppeal: { get: () => this._nextAppeal, set: (value: unknown) => (this._nextAppeal = value as number) },
-    });
-  }
-
-  /** The member's notices, seeded on first use. */
-  notices(userID: string): StoredNotice[] {
-    let notices = this._notices.get(userID);
-    if (!notices) {
-      notices = seedNotices();
-      this._notices.set(userID, notices);
-    }
-    return notices;
-  }
-
-  /** The member's own reports, newest first, seeded on first use. */
-  reports(userID: string): StoredReport[] {
-    let reports = this._reports.get(userID);
-    if (!reports) {
-      reports = seedReports(() => this._nextReport++);
-      this._reports.set(userID, reports);
-    }
-    return reports;
+    this._statements = {
+      notices: _db.prepare('SELECT * FROM risk_notices WHERE user_id = ? ORDER BY position'),
+      hasNotices: _db.prepare('SELECT 1 FROM risk_notices WHERE user_id = ? LIMIT 1'),
+      addNotice: _db.prepare(
+        `INSERT INTO risk_notices (user_id, id, position, category, severity, message, status, created_at,
+           acknowledged_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      notice: _db.prepare('SELECT * FROM risk_notices WHERE user_id = ? AND id = ?'),
+      acknowledge: _db.prepare(
+        "UPDATE risk_notices SET status = 'acknowledged', acknowledged_at = ? WHERE user_id = ? AND id = ?",
+      ),
+      reports: _db.prepare('SELECT * FROM reports WHERE user_id = ? ORDER BY seq DESC LIMIT ?'),
+      reportCount: _db.prepare('SELECT COUNT(*) AS count FROM reports WHERE user_id = ?'),
+      hasReports: _db.prepare('SELECT 1 FROM reports WHERE user_id = ? LIMIT 1'),
+      report: _db.prepare('SELECT * FROM reports WHERE user_id = ? AND id = ?'),
+      nextSeq: _db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM reports WHERE user_id = ?'),
+      addReport: _db.prepare(
+        `INSERT INTO reports (user_id, id, seq, target_type, target_id, context_id, message_id, reason, details,
+           status, resolution, appeal_available, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      appealed: _db.prepare(
+        "UPDATE reports SET status = 'appeal_pending', appeal_available = 0, updated_at = ? WHERE user_id = ? AND id = ?",
+      ),
+      nextAppealPosition: _db.prepare(
+        'SELECT COUNT(*) AS position FROM report_appeals WHERE user_id = ? AND report_id = ?',
+      ),
+      addAppeal: _db.prepare(
+        'INSERT INTO report_appeals (user_id, report_id, position, id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      counter: _db.prepare('SELECT value FROM counters WHERE name = ?'),
+      bump: _db.prepare('UPDATE counters SET value = value + 1 WHERE name = ?'),
+    };
   }
 
   nowText(): string {
     return new Date(this.now()).toISOString();
   }
 
-  addReport(
-    userID: string,
-    fields: Omit<
-      StoredReport,
-      'id' | 'status' | 'resolution' | 'appealAvailable' | 'createdAt' | 'updatedAt' | 'appeals'
-    >,
-  ): StoredReport {
-    const at = this.nowText();
-    const stored: StoredReport = {
-      ...fields,
-      id: `rpt-${this._nextReport++}`,
-      status: 'pending',
-      resolution: null,
-      appealAvailable: false,
-      createdAt: at,
-      updatedAt: at,
-      appeals: [],
-    };
-    this.reports(userID).unshift(stored);
-    return stored;
+  /** The member's notices; a member who never changed one sees the demo notices, stored on first change. */
+  notices(userID: string): StoredNotice[] {
+    const rows = this._statements.notices.all(userID) as NoticeRow[];
+    return rows.length > 0 ? rows.map(noticeOf) : seedNotices();
   }
 
-  addAppeal(target: StoredReport, reason: string): StoredAppeal {
-    const at = this.nowText();
-    const appeal: StoredAppeal = { id: `apl-${this._nextAppeal++}`, reason, createdAt: at };
-    target.appeals.push(appeal);
-    target.status = 'appeal_pending';
-    target.appealAvailable = false;
-    target.updatedAt = at;
-    return appeal;
+  acknowledge(userID: string, noticeID: string): AcknowledgeOutcome {
+    return this._db.transaction((): AcknowledgeOutcome => {
+      this._seedNotices(userID);
+      const row = this._statements.notice.get(userID, noticeID) as NoticeRow | undefined;
+      if (!row) return { ok: false, refusal: 'not_found' };
+      if (row.status === 'acknowledged' || row.acknowledged_at !== null) {
+        return { ok: false, refusal: 'already_acknowledged' };
+      }
+      const at = this.nowText();
+      this._statements.acknowledge.run(at, userID, noticeID);
+      return { ok: true, acknowledgedAt: at };
+    })();
+  }
+
+  /**
+   * The first `count` of the member's reports, newest first, and how many there are. The demo
+   * reports are stored on first use, since their IDs come from the same numbers as new ones.
+   */
+  reports(userID: string, count: number): { total: number; reports: ListedReport[] } {
+    return this._db.transaction(() => {
+      this._seedReports(userID);
+      const { count: total } = this._statements.reportCount.get(userID) as { count: number };
+      return { total, reports: (this._statements.reports.all(userID, count) as ReportRow[]).map(reportOf) };
+    })();
+  }
+
+  /**
+   * Files a report unless the member has `limit` of them already or the window of report
+   * submissions is full; the limit is checked before the window counts the attempt.
+   */
+  addReport(userID: string, fields: ReportFields, limit: number): ReportOutcome {
+    return this._db.transaction((): ReportOutcome => {
+      this._seedReports(userID);
+      const { count } = this._statements.reportCount.get(userID) as { count: number };
+      if (count >= limit) return { ok: false, refusal: 'limit_reached' };
+      const window = this.reportLimiter.take(userID);
+      if (!window.allowed) return { ok: false, refusal: 'throttled', retryAfterSeconds: window.retryAfterSeconds };
+      const at = this.nowText();
+      const id = `rpt-${this._take('report')}`;
+      this._insertReport(userID, {
+        ...fields,
+        id,
+        status: 'pending',
+        resolution: null,
+        appealAvailable: false,
+        createdAt: at,
+        updatedAt: at,
+        appeals: [],
+      });
+      return { ok: true, reportID: id };
+    })();
+  }
+
+  addAppeal(userID: string, reportID: string, reason: string): AppealOutcome {
+    return this._db.transaction((): AppealOutcome => {
+      this._seedReports(userID);
+      const row = this._statements.report.get(userID, reportID) as ReportRow | undefined;
+      if (!row) return { ok: false, refusal: 'not_found' };
+      if (row.appeal_available !== 1) return { ok: false, refusal: 'appeal_not_available' };
+      const at = this.nowText();
+      const id = `apl-${this._take('appeal')}`;
+      this._insertAppeal(userID, reportID, { id, reason, createdAt: at });
+      this._statements.appealed.run(at, userID, reportID);
+      return { ok: true, appealID: id };
+    })();
+  }
+
+  /** The next number of a counter, taken inside the caller's transaction. */
+  private _take(name: string): number {
+    const { value } = this._statements.counter.get(name) as { value: number };
+    this._statements.bump.run(name);
+    return value;
+  }
+
+  private _seedNotices(userID: string): void {
+    if (this._statements.hasNotices.get(userID)) return;
+    seedNotices().forEach((notice, position) => {
+      this._statements.addNotice.run(
+        userID,
+        notice.id,
+        position,
+        notice.category,
+        notice.severity,
+        notice.message,
+        notice.status,
+        notice.createdAt,
+        notice.acknowledgedAt,
+      );
+    });
+  }
+
+  private _seedReports(userID: string): void {
+    if (this._statements.hasReports.get(userID)) return;
+    // Listed newest first: the last one is stored first, so that it has the lowest place.
+    const seeded = seedReports(() => this._take('report'));
+    for (const report of [...seeded].reverse()) this._insertReport(userID, report);
+  }
+
+  private _insertReport(userID: string, report: StoredReport): void {
+    const { seq } = this._statements.nextSeq.get(userID) as { seq: number };
+    this._statements.addReport.run(
+      userID,
+      report.id,
+      seq,
+      report.targetType,
+      report.targetID,
+      report.contextID,
+      report.messageID,
+      report.reason,
+      report.details,
+      report.status,
+      report.resolution,
+      report.appealAvailable ? 1 : 0,
+      report.createdAt,
+      report.updatedAt,
+    );
+    for (const appeal of report.appeals) this._insertAppeal(userID, report.id, appeal);
+  }
+
+  private _insertAppeal(userID: string, reportID: string, appeal: StoredAppeal): void {
+    const { position } = this._statements.nextAppealPosition.get(userID, reportID) as { position: number };
+    this._statements.addAppeal.run(userID, reportID, position, appeal.id, appeal.reason, appeal.createdAt);
   }
 }

@@ -11,10 +11,13 @@ export interface ServerProcess {
   readonly exited: Promise<void>;
 }
 
-/** Starts the server on a random port of 127.0.0.1 with its state in `dataDir`. */
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/**
+ * Starts the server on a random port of 127.0.0.1 with its state in `dataDir`; `nodeArgs` go to
+ * Node before the script (such as a heap limit).
+ */
+export async function startServerProcess(dataDir: string, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
   // One process, no wrapper: a signal to it reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

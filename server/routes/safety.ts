@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AttemptLimit } from '../attempt_limits.ts';
 import { featureOpen, type ServerContext } from '../context.ts';
 import { refuseOverLimit, requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
@@ -98,6 +99,9 @@ export function registerSafetyRoutes(
   options: SafetyStoreOptions = {},
 ): void {
   const store = new SafetyStore(options);
+  const windowMs = options.windowMs ?? 60_000;
+  const reportLimit = new AttemptLimit(app, { max: options.reportLimit ?? 5, windowMs });
+  const appealLimit = new AttemptLimit(app, { max: options.appealLimit ?? 3, windowMs });
   context.records.register('safety', store.durableRecords());
 
   app.get(NOTICES, async (request, reply) => {
@@ -156,7 +160,7 @@ export function registerSafetyRoutes(
     }
     const userID = session.account.userID;
     if (refuseOverLimit(context, reply, store.reports(userID).length)) return reply;
-    const limit = store.reportLimiter.take(userID);
+    const limit = await reportLimit.take(userID);
     if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
     const created = store.addReport(userID, {
       targetType,
@@ -177,7 +181,7 @@ export function registerSafetyRoutes(
     if (reason === undefined) return reply.code(400).send({ error: 'invalid_request' });
     const userID = session.account.userID;
     // Every attempt counts, so that guessing report IDs is throttled too.
-    const limit = store.appealLimiter.take(userID);
+    const limit = await appealLimit.take(userID);
     if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
     const target = store.reports(userID).find((candidate) => candidate.id === request.params.reportID);
     if (!target) return reply.code(404).send({ error: 'not_found' });

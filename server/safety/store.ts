@@ -190,31 +190,6 @@ function seedReports(nextID: () => number): StoredReport[] {
   ];
 }
 
-/** At most `limit` events per `windowMs` for each key; a refused attempt is not counted. */
-export class SlidingWindowLimiter {
-  private readonly _events = new Map<string, number[]>();
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly _now: () => number = Date.now,
-  ) {}
-
-  /** Counts an event for `key`, or gives the whole seconds to wait when the window is full. */
-  take(key: string): { readonly allowed: true } | { readonly allowed: false; readonly retryAfterSeconds: number } {
-    const now = this._now();
-    const recent = (this._events.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this._events.set(key, recent);
-      const oldest = recent[0] ?? now;
-      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000)) };
-    }
-    recent.push(now);
-    this._events.set(key, recent);
-    return { allowed: true };
-  }
-}
-
 export interface SafetyStoreOptions {
   readonly now?: () => number;
   /** Report submissions per member and window. */
@@ -231,14 +206,9 @@ export class SafetyStore {
   private _nextReport = 1001;
   private _nextAppeal = 3001;
   readonly now: () => number;
-  readonly reportLimiter: SlidingWindowLimiter;
-  readonly appealLimiter: SlidingWindowLimiter;
 
   constructor(options: SafetyStoreOptions = {}) {
     this.now = options.now ?? Date.now;
-    const windowMs = options.windowMs ?? 60_000;
-    this.reportLimiter = new SlidingWindowLimiter(options.reportLimit ?? 5, windowMs, this.now);
-    this.appealLimiter = new SlidingWindowLimiter(options.appealLimit ?? 3, windowMs, this.now);
   }
 
   /** Everything members can change, for the database. */

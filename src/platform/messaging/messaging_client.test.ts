@@ -106,8 +106,10 @@ describe('MessagingClient connection', () => {
 
   it('ends a sign-in still waiting for the socket when the member signs out', async () => {
     const { signIn, socket } = await connecting();
+    // Sign-out ends the sign-in at once, before it asks the service to end the token.
+    const ended = expect(signIn).rejects.toThrow(new MessagingSdkError('signed_out', 'signed out'));
     await client.signOut();
-    await expect(signIn).rejects.toThrow(new MessagingSdkError('signed_out', 'signed out'));
+    await ended;
     expect(socket.closedWith).toBe(1000);
     socket.receive({ type: 'connected' });
     expect(events).toEqual(['connecting']);

@@ -87,6 +87,8 @@ export const CONNECT_TIMEOUT_MS = 10_000;
  */
 export const SIGN_IN_TIMEOUT_MS = 20_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
+/** How long sign-out waits for the service to end the token; it ends here whatever the answer. */
+export const REVOKE_TIMEOUT_MS = 3_000;
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 
 /** Error codes of the client itself, for failures that the service did not name. */
@@ -302,7 +304,16 @@ export class MessagingClient implements MessagingSdk {
   }
 
   async signOut(): Promise<void> {
+    const account = this._account;
     this._stopConnection();
+    if (account === null || this._init === null) return;
+    // The service ends the token, so that a copy of it opens nothing more. Whether it answers,
+    // refuses or hangs, the member is signed out here already.
+    try {
+      await this._call('POST', '/auth/sign-out', undefined, account.token, REVOKE_TIMEOUT_MS);
+    } catch {
+      // Nothing to do: the token still ends with its session.
+    }
   }
 
   uninitialize(): void {

@@ -25,12 +25,24 @@ const SALT_LENGTH = 16;
  */
 const HASHES_AT_ONCE = 2;
 
+/** Hashes that may wait for a turn; past it a sign-in is turned away rather than queued without end. */
+export const HASHES_WAITING = 100;
+
+/** Too many hashes are waiting already: the caller answers "busy, try again". */
+export class PasswordCheckBusy extends Error {
+  constructor() {
+    super('too many password checks are waiting');
+  }
+}
+
 let running = 0;
 const waiting: Array<() => void> = [];
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
+  if (running >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) throw new PasswordCheckBusy();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else running++;
   try {
     return await work();
   } finally {

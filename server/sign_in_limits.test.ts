@@ -102,6 +102,9 @@ describe('sign-in passwords', () => {
 
 describe('sign-in throttling', () => {
   it('refuses an account after its failures, whoever sends the right password, and tells how long', async () => {
+    // The clock stands still, so that the wait is the whole window.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const server = start();
     for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT - 1; i++) {
       expect((await signIn(server, 'demo', `wrong ${i}`, `10.2.0.${i}`)).status).toBe(401);

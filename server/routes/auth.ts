@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addressKey, AttemptLimit, type AttemptVerdict } from '../attempt_limits.ts';
 import type { ServerContext } from '../context.ts';
+import { PasswordCheckBusy } from '../passwords.ts';
 
 interface LoginBody {
   readonly account?: unknown;
@@ -52,9 +53,17 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
         .header('retry-after', String(Math.max(...waits)))
         .send({ error: 'too_many_attempts' });
     }
-    const account =
-      (await context.accounts.verify(body.account, body.password)) ??
-      context.loadAccounts?.signIn(body.account, body.password);
+    let account;
+    try {
+      account =
+        (await context.accounts.verify(body.account, body.password)) ??
+        context.loadAccounts?.signIn(body.account, body.password);
+    } catch (error) {
+      if (!(error instanceof PasswordCheckBusy)) throw error;
+      // Not a failure of the caller's: the attempt is given back.
+      await giveBack();
+      return reply.code(503).header('retry-after', '1').send({ error: 'busy' });
+    }
     if (!account) {
       return reply.code(401).send({ error: 'invalid_credentials' });
     }

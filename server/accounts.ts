@@ -1,6 +1,6 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
-import { ALL_FEATURES, findAccount, type DemoAccount } from './fixtures.ts';
+import { ACTIVATED_FEATURES, DEMO_ACCOUNTS, findAccount, type DemoAccount } from './fixtures.ts';
+import { checkPassword, DEMO_COST, hashPassword, STRONG_COST } from './passwords.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -13,16 +13,11 @@ CREATE TABLE IF NOT EXISTS accounts (
 );
 `;
 
-const KEY_LENGTH = 32;
-
-function passwordHash(password: string, salt: Buffer): Buffer {
-  return scryptSync(password, salt, KEY_LENGTH);
-}
-
 interface AccountRow {
   account: string;
   user_id: string;
   nickname: string;
+  /** Only hashes written before they carried their parameters need it; empty for the others. */
   password_salt: string;
   password_hash: string;
 }
@@ -35,15 +30,26 @@ function accountOf(row: AccountRow): DemoAccount {
     userID: row.user_id,
     nickname: row.nickname,
     accountLabel: null,
-    features: ALL_FEATURES,
+    features: ACTIVATED_FEATURES,
     outcome: { kind: 'session' },
     description: 'activated by invitation',
   };
 }
 
 /**
+ * The demo passwords' hashes, made once per process in the background when the first store opens,
+ * so that a start-up waits for none of them and every test server of a run shares them.
+ */
+let demoHashes: ReadonlyMap<string, Promise<string>> | null = null;
+
+function demoHash(name: string): Promise<string> | undefined {
+  demoHashes ??= new Map(DEMO_ACCOUNTS.map((demo) => [demo.account, hashPassword(demo.password, DEMO_COST)]));
+  return demoHashes.get(name);
+}
+
+/**
  * The accounts that can sign in: the demo accounts of the fixtures, and the accounts activated by
- * invitation, whose passwords are kept only as salted scrypt hashes.
+ * invitation. Every password is checked against a salted scrypt hash, off the event loop.
  */
 export class AccountStore {
   private readonly _statements;
@@ -54,9 +60,11 @@ export class AccountStore {
       find: _db.prepare('SELECT * FROM accounts WHERE account = ?'),
       add: _db.prepare(
         `INSERT INTO accounts (account, user_id, nickname, password_salt, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, '', ?, ?)`,
       ),
+      rehash: _db.prepare(`UPDATE accounts SET password_salt = '', password_hash = ? WHERE account = ?`),
     };
+    void demoHash(DEMO_ACCOUNTS[0]!.account);
   }
 
   find(name: string): DemoAccount | undefined {
@@ -67,27 +75,34 @@ export class AccountStore {
   }
 
   /** The account when the password is its own; undefined for an unknown account or a wrong password. */
-  verify(name: string, password: string): DemoAccount | undefined {
+  async verify(name: string, password: string): Promise<DemoAccount | undefined> {
     const demo = findAccount(name);
-    if (demo) return demo.password === password ? demo : undefined;
+    if (demo) {
+      const check = await checkPassword(password, await demoHash(name)!, DEMO_COST);
+      return check.matches ? demo : undefined;
+    }
     const row = this._statements.find.get(name) as AccountRow | undefined;
     if (!row) return undefined;
-    const expected = Buffer.from(row.password_hash, 'base64');
-    const actual = passwordHash(password, Buffer.from(row.password_salt, 'base64'));
-    return expected.length === actual.length && timingSafeEqual(expected, actual) ? accountOf(row) : undefined;
+    const check = await checkPassword(password, row.password_hash, STRONG_COST, row.password_salt || null);
+    if (!check.matches) return undefined;
+    if (check.outdated) {
+      // Now that the password is known, its old, cheaper hash gives way to one at today's cost.
+      this._statements.rehash.run(await hashPassword(password, STRONG_COST), name);
+    }
+    return accountOf(row);
   }
 
-  /** Creates the prepared account with the password its holder chose. */
-  activate(name: string, password: string): DemoAccount {
-    const salt = randomBytes(16);
-    this._statements.add.run(
-      name,
-      name,
-      name,
-      salt.toString('base64'),
-      passwordHash(password, salt).toString('base64'),
-      new Date().toISOString(),
-    );
-    return this.find(name)!;
+  /**
+   * Creates the prepared account with the password its holder chose. `claim` runs in the same
+   * transaction as the insert, after the hash is made; when it answers false (the invitation was
+   * used meanwhile) nothing is stored and the result is false.
+   */
+  async activate(name: string, password: string, claim: () => boolean): Promise<boolean> {
+    const hash = await hashPassword(password, STRONG_COST);
+    return this._db.transaction(() => {
+      if (!claim()) return false;
+      this._statements.add.run(name, name, name, hash, new Date().toISOString());
+      return true;
+    })();
   }
 }

@@ -39,6 +39,23 @@ export const ALL_FEATURES: Readonly<Record<string, boolean>> = {
   androidIdentityStatus: true,
 };
 
+/** The features that only a member of an organisation can use. */
+export const ORGANIZATION_FEATURES: readonly string[] = [
+  'organizationAnnouncementInbox',
+  'organizationApprovalInbox',
+  'organizationAttendanceAcknowledgement',
+  'organizationTaskInbox',
+  'organizationMeetingInbox',
+];
+
+/**
+ * An account activated by invitation belongs to no organisation: it gets every feature but the
+ * organisation ones, which would only answer organization_membership_required.
+ */
+export const ACTIVATED_FEATURES: Readonly<Record<string, boolean>> = Object.fromEntries(
+  Object.keys(ALL_FEATURES).map((key) => [key, !ORGANIZATION_FEATURES.includes(key)]),
+);
+
 function account(name: string, password: string, description: string, extra: Partial<DemoAccount> = {}): DemoAccount {
   return {
     account: name,

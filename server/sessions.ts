@@ -60,6 +60,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account, issued_at);
 CREATE TABLE IF NOT EXISTS session_tokens (
   token_digest TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(session_id) ON DELETE CASCADE,
@@ -68,8 +69,14 @@ CREATE TABLE IF NOT EXISTS session_tokens (
 CREATE INDEX IF NOT EXISTS session_tokens_by_session ON session_tokens (session_id);
 `;
 
-/** Sessions ended this long ago are forgotten at the next sign-in. */
+/**
+ * Sessions ended this long ago are forgotten, at start and at every sign-in; until then their
+ * tokens answer "expired" rather than "unknown".
+ */
 const FORGET_AFTER_MS = 7 * 86_400_000;
+
+/** Sessions kept per account, ended ones included; a new sign-in past it ends the oldest. */
+export const SESSIONS_PER_ACCOUNT = 20;
 
 interface SessionRow {
   session_id: string;
@@ -107,7 +114,13 @@ export class SessionStore {
       ),
       end: _db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE session_id = ?'),
       forget: _db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+      // The newest sessions of the account stay; the rest go, with their tokens.
+      trim: _db.prepare(
+        `DELETE FROM sessions WHERE account = ? AND session_id NOT IN (
+           SELECT session_id FROM sessions WHERE account = ? ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
+      ),
     };
+    this._statements.forget.run(this._now() - FORGET_AFTER_MS);
   }
 
   /** Seconds a new session lasts. */
@@ -136,6 +149,7 @@ export class SessionStore {
       for (const [key, value] of Object.entries(tokens)) {
         this._statements.addToken.run(tokenDigest(value), session.sessionID, key);
       }
+      this._statements.trim.run(account.account, account.account, SESSIONS_PER_ACCOUNT);
     })();
     return session;
   }

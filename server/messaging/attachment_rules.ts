@@ -32,9 +32,14 @@ export function extensionOf(name: string): string | null {
   return dot <= 0 ? null : name.slice(dot).toLowerCase();
 }
 
-// Control codes U+0000 to U+001F.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f]/;
+/**
+ * Characters a file name may not hold: control codes (U+0000 to U+001F, U+007F to U+009F), the
+ * invisible format characters among which are the direction overrides and isolates (U+202A to
+ * U+202E, U+2066 to U+2069) and the zero-width ones (U+200B to U+200F, U+FEFF), line and
+ * paragraph separators, and halves of a surrogate pair. With them "a\u202Efdp.txt" would read
+ * as a PDF, or a name would hide part of itself.
+ */
+const CONTROL = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 
 /** The error code that refuses this name for this kind, or null when the name is acceptable. */
 export function refuseName(kind: AttachmentKind, name: string): string | null {

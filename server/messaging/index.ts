@@ -366,6 +366,14 @@ function registerRoutes(scope: FastifyInstance, service: MessagingService): void
     return { userID: member.userID, nickname: member.nickname };
   });
 
+  // Sign-out: the token's session ends at once; its requests are refused and its sockets closed.
+  scope.post('/auth/sign-out', async (request, reply) => {
+    const token = bearer(request);
+    service.member(token);
+    service.expireToken(token!);
+    return reply.code(204).send();
+  });
+
   scope.get('/conversations', async (request) => {
     const member = service.member(bearer(request));
     return { conversations: service.store.conversationsOf(member.userID) };

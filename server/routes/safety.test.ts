@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import Fastify from 'fastify';
 import { createReferenceServer, type ReferenceServer } from '../app.ts';
 import { createContext } from '../context.ts';
@@ -154,11 +154,14 @@ describe('reference reports', () => {
 
 describe('rate limits', () => {
   it('open again once the window has passed', async () => {
-    let now = 1_000_000;
+    // The limits read the clock through Date; only Date is faked, so the server's own timers run.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    vi.setSystemTime(1_000_000);
     const app = Fastify();
     const data = openDataStore();
     const context = createContext(data);
-    registerSafetyRoutes(app, context, { now: () => now, reportLimit: 1, windowMs: 60_000 });
+    registerSafetyRoutes(app, context, { reportLimit: 1, windowMs: 60_000 });
     const session = context.sessions.issue(findAccount('demo')!, null);
     const submit = () =>
       app.inject({
@@ -178,7 +181,9 @@ describe('rate limits', () => {
     const refused = await submit();
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('60');
-    now += 60_000;
+    vi.setSystemTime(1_000_000 + 59_000);
+    expect((await submit()).statusCode).toBe(429);
+    vi.setSystemTime(1_000_000 + 60_000);
     expect((await submit()).statusCode).toBe(201);
     await app.close();
     data.close();

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AttemptLimit } from '../attempt_limits.ts';
 import { featureOpen, type ServerContext } from '../context.ts';
 import { requireSession } from '../guard.ts';
 import type { IssuedSession } from '../sessions.ts';
@@ -98,6 +99,9 @@ export function registerSafetyRoutes(
   options: SafetyStoreOptions = {},
 ): void {
   const store = new SafetyStore(context.data.db, options);
+  const windowMs = options.windowMs ?? 60_000;
+  const reportLimit = new AttemptLimit(app, { max: options.reportLimit ?? 5, windowMs });
+  const appealLimit = new AttemptLimit(app, { max: options.appealLimit ?? 3, windowMs });
 
   app.get(NOTICES, async (request, reply) => {
     const session = requireSession(context, request, reply, 'sessionRiskNoticeToken', 'sessionRiskNotice');
@@ -143,20 +147,34 @@ export function registerSafetyRoutes(
     ) {
       return reply.code(400).send({ error: 'invalid_request' });
     }
-    const outcome = store.addReport(
-      session.account.userID,
-      {
-        targetType,
-        targetID,
-        contextID: contextID === '' ? null : contextID,
-        messageID: messageID === '' ? null : messageID,
-        reason,
-        details: details === '' ? null : details,
-      },
-      context.memberRecordLimit,
-    );
+    const userID = session.account.userID;
+    // The record limit is checked before the window counts the attempt.
+    if (store.reportCount(userID) >= context.memberRecordLimit) {
+      return reply.code(403).send({ error: 'record_limit_reached' });
+    }
+    const limit = await reportLimit.take(userID);
+    if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
+    let outcome;
+    try {
+      outcome = store.addReport(
+        userID,
+        {
+          targetType,
+          targetID,
+          contextID: contextID === '' ? null : contextID,
+          messageID: messageID === '' ? null : messageID,
+          reason,
+          details: details === '' ? null : details,
+        },
+        context.memberRecordLimit,
+      );
+    } catch (error) {
+      // A report the database refused was never filed, so it does not use up the window.
+      await reportLimit.giveBack(userID);
+      throw error;
+    }
     if (outcome.ok) return reply.code(201).send({ reportID: outcome.reportID });
-    if (outcome.refusal === 'throttled') return throttled(reply, outcome.retryAfterSeconds);
+    await reportLimit.giveBack(userID);
     return reply.code(403).send({ error: 'record_limit_reached' });
   });
 
@@ -168,7 +186,7 @@ export function registerSafetyRoutes(
     if (reason === undefined) return reply.code(400).send({ error: 'invalid_request' });
     const userID = session.account.userID;
     // Every attempt counts, so that guessing report IDs is throttled too.
-    const limit = store.appealLimiter.take(userID);
+    const limit = await appealLimit.take(userID);
     if (!limit.allowed) return throttled(reply, limit.retryAfterSeconds);
     const outcome = store.addAppeal(userID, request.params.reportID, reason);
     if (!outcome.ok) return reply.code(outcome.refusal === 'not_found' ? 404 : 409).send({ error: outcome.refusal });

@@ -199,31 +199,6 @@ function seedReports(nextID: () => number): StoredReport[] {
   ];
 }
 
-/** At most `limit` events per `windowMs` for each key; a refused attempt is not counted. */
-export class SlidingWindowLimiter {
-  private readonly _events = new Map<string, number[]>();
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly _now: () => number = Date.now,
-  ) {}
-
-  /** Counts an event for `key`, or gives the whole seconds to wait when the window is full. */
-  take(key: string): { readonly allowed: true } | { readonly allowed: false; readonly retryAfterSeconds: number } {
-    const now = this._now();
-    const recent = (this._events.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this._events.set(key, recent);
-      const oldest = recent[0] ?? now;
-      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000)) };
-    }
-    recent.push(now);
-    this._events.set(key, recent);
-    return { allowed: true };
-  }
-}
-
 export interface SafetyStoreOptions {
   readonly now?: () => number;
   /** Report submissions per member and window. */
@@ -292,9 +267,7 @@ export type AcknowledgeOutcome =
   | { readonly ok: false; readonly refusal: 'not_found' | 'already_acknowledged' };
 
 export type ReportOutcome =
-  | { readonly ok: true; readonly reportID: string }
-  | { readonly ok: false; readonly refusal: 'limit_reached' }
-  | { readonly ok: false; readonly refusal: 'throttled'; readonly retryAfterSeconds: number };
+  { readonly ok: true; readonly reportID: string } | { readonly ok: false; readonly refusal: 'limit_reached' };
 
 export type AppealOutcome =
   | { readonly ok: true; readonly appealID: string }
@@ -303,8 +276,6 @@ export type AppealOutcome =
 /** Risk notices and reports of every member, as rows of the database. */
 export class SafetyStore {
   readonly now: () => number;
-  readonly reportLimiter: SlidingWindowLimiter;
-  readonly appealLimiter: SlidingWindowLimiter;
   private readonly _statements;
 
   constructor(
@@ -312,9 +283,6 @@ export class SafetyStore {
     options: SafetyStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    const windowMs = options.windowMs ?? 60_000;
-    this.reportLimiter = new SlidingWindowLimiter(options.reportLimit ?? 5, windowMs, this.now);
-    this.appealLimiter = new SlidingWindowLimiter(options.appealLimit ?? 3, windowMs, this.now);
     this._statements = {
       notices: _db.prepare('SELECT * FROM risk_notices WHERE user_id = ? ORDER BY position'),
       hasNotices: _db.prepare('SELECT 1 FROM risk_notices WHERE user_id = ? LIMIT 1'),
@@ -386,17 +354,18 @@ export class SafetyStore {
     })();
   }
 
-  /**
-   * Files a report unless the member has `limit` of them already or the window of report
-   * submissions is full; the limit is checked before the window counts the attempt.
-   */
+  /** How many reports the member has: their own, or the demo reports they have not yet changed. */
+  reportCount(userID: string): number {
+    const { count } = this._statements.reportCount.get(userID) as { count: number };
+    return count > 0 ? count : seedReports(() => 0).length;
+  }
+
+  /** Files a report unless the member has `limit` of them already. */
   addReport(userID: string, fields: ReportFields, limit: number): ReportOutcome {
     return this._db.transaction((): ReportOutcome => {
       this._seedReports(userID);
       const { count } = this._statements.reportCount.get(userID) as { count: number };
       if (count >= limit) return { ok: false, refusal: 'limit_reached' };
-      const window = this.reportLimiter.take(userID);
-      if (!window.allowed) return { ok: false, refusal: 'throttled', retryAfterSeconds: window.retryAfterSeconds };
       const at = this.nowText();
       const id = `rpt-${this._take('report')}`;
       this._insertReport(userID, {

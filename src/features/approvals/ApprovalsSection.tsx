@@ -104,14 +104,14 @@ const RequestRow = memo(function RequestRow({ request, operations, ...row }: Req
       secondaryAction={<RequestActions request={request} operations={operations} />}
     >
       <ListItemText
-        primary={request.requestTitle}
+        primary={<bdi>{request.requestTitle}</bdi>}
         secondary={
           <>
             <Box component="span" sx={{ display: 'block' }}>
               {request.templateName}
             </Box>
             <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {request.requestContent}
+              <bdi>{request.requestContent}</bdi>
             </Box>
           </>
         }

@@ -25,7 +25,7 @@ const GroupRow = memo(function GroupRow({ group, ...row }: WindowedRowProps & { 
         <GroupsIcon aria-hidden />
       </ListItemIcon>
       <ListItemText
-        primary={group.groupName}
+        primary={<bdi>{group.groupName}</bdi>}
         secondary={ownedGroupDetail(group)}
         slotProps={{
           primary: { sx: { overflowWrap: 'anywhere' } },

@@ -15,6 +15,22 @@ export interface ConversationHistorySectionProps {
   readonly operations: ConversationHistoryOperations;
 }
 
+const FILE_PREVIEW = '[文件] ';
+
+/**
+ * Member-supplied texts (titles, senders, message texts, file names) are isolated from the row's
+ * direction, so that a right-to-left text or an override in one cannot reorder its neighbours.
+ */
+function Preview({ text }: { readonly text: string }) {
+  if (!text.startsWith(FILE_PREVIEW)) return <bdi>{text}</bdi>;
+  return (
+    <>
+      {FILE_PREVIEW}
+      <bdi>{text.slice(FILE_PREVIEW.length)}</bdi>
+    </>
+  );
+}
+
 const EntryRow = memo(function EntryRow({
   entry,
   ...row
@@ -24,8 +40,14 @@ const EntryRow = memo(function EntryRow({
     <ListItem {...row} disableGutters disablePadding sx={{ alignItems: 'flex-start', gap: 1 }}>
       <ListItemText
         sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
-        primary={entry.title}
-        secondary={`${entry.sender}: ${entry.preview}`}
+        primary={<bdi>{entry.title}</bdi>}
+        secondary={
+          <>
+            <bdi>{entry.sender}</bdi>
+            {': '}
+            <Preview text={entry.preview} />
+          </>
+        }
       />
       {entry.unreadCount >= 1 && (
         <Typography variant="caption" color="primary" sx={{ flexShrink: 0, mt: '6px' }}>

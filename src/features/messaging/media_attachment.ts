@@ -45,9 +45,14 @@ export const FILE_SIZE_LIMIT = 52_428_800;
 const NAME_LENGTH_LIMIT = 128;
 const MIB = 1_048_576;
 
-// Control codes U+0000 to U+001F.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f]/;
+/**
+ * Characters a file name may not hold: control codes (U+0000 to U+001F, U+007F to U+009F), the
+ * invisible format characters among which are the direction overrides and isolates (U+202A to
+ * U+202E, U+2066 to U+2069) and the zero-width ones (U+200B to U+200F, U+FEFF), line and
+ * paragraph separators, and halves of a surrogate pair. With them "a\u202Efdp.txt" would read
+ * as a PDF, or a name would hide part of itself.
+ */
+const CONTROL = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 
 /** The extension from the name's last dot, in lower case; none without a dot or with only a leading one. */
 function extensionOf(name: string): string | null {

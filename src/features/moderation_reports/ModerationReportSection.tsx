@@ -50,7 +50,17 @@ const ReportRow = memo(function ReportRow({
     <ListItem {...row} disableGutters>
       <ListItemText
         primary={reportHeadline(report)}
-        secondary={report.resolution === '' ? report.reason : `${report.reason}\n${report.resolution}`}
+        secondary={
+          <>
+            <bdi>{report.reason}</bdi>
+            {report.resolution !== '' && (
+              <>
+                {'\n'}
+                <bdi>{report.resolution}</bdi>
+              </>
+            )}
+          </>
+        }
         slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}
       />
     </ListItem>

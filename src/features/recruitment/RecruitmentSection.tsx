@@ -64,11 +64,19 @@ const ApplicationRow = memo(function ApplicationRow({ application, onWithdraw, .
       }
     >
       <ListItemText
-        primary={`${application.companyName} - ${application.positionTitle}`}
+        primary={
+          <>
+            <bdi>{application.companyName}</bdi>
+            {' - '}
+            <bdi>{application.positionTitle}</bdi>
+          </>
+        }
         secondary={
-          `${application.candidateHeadline} / ` +
-          `${_recruitmentExperienceLevelLabel(application.candidateExperienceLevel)}\n` +
-          _recruitmentApplicationStatusLabel(application.status)
+          <>
+            <bdi>{application.candidateHeadline}</bdi>
+            {` / ${_recruitmentExperienceLevelLabel(application.candidateExperienceLevel)}\n`}
+            {_recruitmentApplicationStatusLabel(application.status)}
+          </>
         }
         sx={{ pr: 6, overflowWrap: 'anywhere' }}
         slotProps={{ primary: { sx: SHOWN_AS_SENT }, secondary: { sx: SHOWN_AS_SENT } }}

@@ -284,3 +284,44 @@ describe('a service that stops answering', () => {
     }
   });
 });
+
+describe('sign-out', () => {
+  /** Status of a messaging request with the token, and how a new socket with it is answered. */
+  async function tokenStanding(session: Login): Promise<{ http: number; socket: string }> {
+    const http = (
+      await fetch(`${session.apiURL}/conversations`, { headers: { authorization: `Bearer ${session.token}` } })
+    ).status;
+    const socket = new WebSocket(session.wsURL);
+    const first = await new Promise<string>((resolve, reject) => {
+      socket.on('open', () =>
+        socket.send(JSON.stringify({ type: 'auth', userID: session.userID, token: session.token, platformID: 2 })),
+      );
+      socket.on('message', (data) => resolve((JSON.parse(String(data)) as { type: string }).type));
+      socket.on('error', reject);
+    });
+    socket.terminate();
+    return { http, socket: first };
+  }
+
+  it('ends the token at the service: requests with it are refused and a new socket is not let in', async () => {
+    const { session, client } = await member('demo');
+    expect(await tokenStanding(session)).toEqual({ http: 200, socket: 'connected' });
+    await client.signOut();
+    expect(await tokenStanding(session)).toEqual({ http: 401, socket: 'token_expired' });
+  });
+
+  it.each([
+    ['refuses', { status: 500, body: '{}' }],
+    ['hangs', { delayMs: 2_000, status: 204 }],
+    ['cannot be reached', { drop: true }],
+  ])('signs out at once when the service %s', async (_case, fault) => {
+    const { session, client } = await member('demo');
+    server.faults!.add({ method: 'POST', path: '/messaging/auth/sign-out', ...fault });
+    await expect(client.signOut()).resolves.toBeUndefined();
+    await expect(client.listConversations()).rejects.toMatchObject({ code: 'not_signed_in' });
+    await waitFor(() => !service.hub.isOnline(session.userID));
+    // The page can sign in again at once, with a new session.
+    await client.signIn(session.userID, (await login('demo')).token);
+    await waitFor(() => service.hub.isOnline(session.userID));
+  });
+});

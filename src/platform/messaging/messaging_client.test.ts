@@ -106,11 +106,35 @@ describe('MessagingClient connection', () => {
 
   it('ends a sign-in still waiting for the socket when the member signs out', async () => {
     const { signIn, socket } = await connecting();
+    // Sign-out ends the sign-in at once, before it asks the service to end the token.
+    const ended = expect(signIn).rejects.toThrow(new MessagingSdkError('signed_out', 'signed out'));
     await client.signOut();
-    await expect(signIn).rejects.toThrow(new MessagingSdkError('signed_out', 'signed out'));
+    await ended;
     expect(socket.closedWith).toBe(1000);
     socket.receive({ type: 'connected' });
     expect(events).toEqual(['connecting']);
+  });
+
+  it('asks the service to end the token at sign-out, also for a sign-in still checking it', async () => {
+    const held = deferred<void>();
+    server.handle(async (request, response) => {
+      if (request.url === '/messaging/auth/sign-in') await held.promise;
+      json(200, { userID: 'u1' })(request, response);
+    });
+    const signIn = client.signIn('u1', 'secret-token');
+    const ended = expect(signIn).rejects.toMatchObject({ code: 'signed_out' });
+    for (let i = 0; i < 100 && server.requests.length === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    await client.signOut();
+    held.resolve();
+    await ended;
+    const revoke = server.requests.at(-1)!;
+    expect([revoke.method, revoke.url, revoke.headers.authorization]).toEqual([
+      'POST',
+      '/messaging/auth/sign-out',
+      'Bearer secret-token',
+    ]);
+    expect(sockets).toHaveLength(0);
   });
 
   it('fails the sign-in when the socket gets no answer in time, but not before the page gives up', async () => {

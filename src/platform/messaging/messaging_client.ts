@@ -87,6 +87,8 @@ export const CONNECT_TIMEOUT_MS = 10_000;
  */
 export const SIGN_IN_TIMEOUT_MS = 20_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
+/** How long sign-out waits for the service to end the token; it ends here whatever the answer. */
+export const REVOKE_TIMEOUT_MS = 3_000;
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 
 /** Error codes of the client itself, for failures that the service did not name. */
@@ -218,7 +220,8 @@ export class MessagingClient implements MessagingSdk {
 
   private _init: Initialised | null = null;
   private _account: Account | null = null;
-  private _signingIn = false;
+  /** The token of a sign-in under way, until it has an account or ends. */
+  private _signingInWith: string | null = null;
   /** Bumped by sign-out: work of an earlier sign-in finds it changed and stops. */
   private _generation = 0;
   private _socket: WebSocketLike | null = null;
@@ -283,9 +286,10 @@ export class MessagingClient implements MessagingSdk {
 
   async signIn(userID: string, token: string): Promise<void> {
     const init = this._requireInit();
-    if (this._account !== null || this._signingIn) throw error(SdkErrorCode.alreadySignedIn, 'already signed in');
+    if (this._account !== null || this._signingInWith !== null)
+      throw error(SdkErrorCode.alreadySignedIn, 'already signed in');
     const generation = this._generation;
-    this._signingIn = true;
+    this._signingInWith = token;
     try {
       await this._call('POST', '/auth/sign-in', { userID, platformID: init.platformID }, token, SIGN_IN_TIMEOUT_MS);
       if (generation !== this._generation) throw error(SdkErrorCode.signedOut, 'signed out while signing in');
@@ -297,12 +301,22 @@ export class MessagingClient implements MessagingSdk {
         throw failure;
       }
     } finally {
-      if (generation === this._generation) this._signingIn = false;
+      if (generation === this._generation) this._signingInWith = null;
     }
   }
 
   async signOut(): Promise<void> {
+    // A sign-in still under way has shown its token to the service already: it ends too.
+    const token = this._account?.token ?? this._signingInWith;
     this._stopConnection();
+    if (token === null || this._init === null) return;
+    // The service ends the token, so that a copy of it opens nothing more. Whether it answers,
+    // refuses or hangs, the member is signed out here already.
+    try {
+      await this._call('POST', '/auth/sign-out', undefined, token, REVOKE_TIMEOUT_MS);
+    } catch {
+      // Nothing to do: the token still ends with its session.
+    }
   }
 
   uninitialize(): void {
@@ -316,7 +330,7 @@ export class MessagingClient implements MessagingSdk {
   /** Ends the connection, the reconnection, the uploads and the account. */
   private _stopConnection(): void {
     this._generation++;
-    this._signingIn = false;
+    this._signingInWith = null;
     if (this._reconnectTimer !== null) this._timers.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     this._reconnectAttempt = 0;

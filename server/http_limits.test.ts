@@ -149,6 +149,24 @@ describe('a body that stops coming', () => {
     },
   );
 
+  it('lets a body it never read lapse quietly', async () => {
+    // Refused by its declared length, its body is never read; the idle limit must not fire on it later.
+    const refused = await open(base);
+    refused.socket.write(
+      requestHead('POST', '/client-auth/v1/login', { 'content-type': 'application/json', 'content-length': 10 ** 9 }),
+    );
+    refused.socket.write('{"account":');
+    expect((await answerHead(refused)).status).toBe(413);
+    // A stalled body answered 408 outlasts the idle limit of the first one, which would have fired by then.
+    const stalled = await open(base);
+    stalled.socket.write(
+      requestHead('POST', '/client-auth/v1/login', { 'content-type': 'application/json', 'content-length': 100 }),
+    );
+    stalled.socket.write('{');
+    expect((await answerHead(stalled)).status).toBe(408);
+    await waitFor(() => refused.closed() && stalled.closed(), 5_000);
+  });
+
   it('takes an upload that comes slowly but steadily, for longer than the idle limit', async () => {
     const connection = await open(base);
     const chunks = 30;

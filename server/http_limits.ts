@@ -70,6 +70,9 @@ class BodyWatch extends Transform {
       () => this.destroy(failure('the body stopped arriving', 408, 'FST_ERR_BODY_TIMEOUT')),
       idleMs,
     );
+    // A body the route never reads (refused by its declared length) fails unheard: it must not
+    // take the process down with it.
+    this.on('error', () => undefined);
     source.on('error', (error) => this.destroy(error instanceof Error ? error : new Error(String(error))));
     request.once('close', () => {
       if (!request.complete) this.destroy(failure('the request was cut off', 400, 'FST_ERR_BODY_ABORTED'));

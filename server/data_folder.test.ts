@@ -109,6 +109,14 @@ describe('one owner per data folder', () => {
     },
   );
 
+  it('lets npm run reset-data clear a folder nobody holds', { timeout: 60_000 }, async () => {
+    const { server } = await startIn(dataDir);
+    await stop(server);
+    const ended = await runToExit('scripts/reset-data.ts', dataDir);
+    expect(ended).toMatchObject({ code: 0, stderr: '' });
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it('takes over the lock of a process that is gone', async () => {
     const gone = await deadPid();
     writeFileSync(lockFile(), `${gone}\nnode server/main.ts\n2026-01-01T00:00:00.000Z\n`);

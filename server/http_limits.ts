@@ -66,16 +66,13 @@ class BodyWatch extends Transform {
 
   constructor(source: NodeJS.ReadableStream, request: IncomingMessage, idleMs: number) {
     super();
-    this._timer = setTimeout(
-      () => this.destroy(failure('the body stopped arriving', 408, 'FST_ERR_BODY_TIMEOUT')),
-      idleMs,
-    );
+    this._timer = setTimeout(() => this.destroy(failure('the body stopped arriving', 408, 'BODY_TIMEOUT')), idleMs);
     // A body the route never reads (refused by its declared length) fails unheard: it must not
     // take the process down with it.
     this.on('error', () => undefined);
     source.on('error', (error) => this.destroy(error instanceof Error ? error : new Error(String(error))));
     request.once('close', () => {
-      if (!request.complete) this.destroy(failure('the request was cut off', 400, 'FST_ERR_BODY_ABORTED'));
+      if (!request.complete) this.destroy(failure('the request was cut off', 400, 'BODY_ABORTED'));
     });
     source.pipe(this);
   }

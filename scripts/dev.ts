@@ -3,7 +3,7 @@
 // the client service, the messaging service and the control route to the back end (vite.config.ts),
 // keeping the Host header, so the page reaches everything on the one origin it was loaded from.
 import { createServer, preview } from 'vite';
-import { createReferenceServer } from '../server/app.ts';
+import { createReferenceServer, type ReferenceServer } from '../server/app.ts';
 import { printBanner } from '../server/banner.ts';
 import { DEFAULT_DATA_DIR } from '../server/db.ts';
 
@@ -18,10 +18,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 // Sign-in hands out the messaging addresses under the public origin: here, the dev server's own,
 // which forwards them to the back end.
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-const backend = createReferenceServer({
-  dataDir: process.env.DATA_DIR || DEFAULT_DATA_DIR,
-  publicOrigin: process.env.PUBLIC_ORIGIN || `http://${shownHost}:${port}`,
-});
+let backend: ReferenceServer;
+try {
+  backend = createReferenceServer({
+    dataDir: process.env.DATA_DIR || DEFAULT_DATA_DIR,
+    publicOrigin: process.env.PUBLIC_ORIGIN || `http://${shownHost}:${port}`,
+  });
+} catch (error) {
+  // Another server owns the data folder, or its database is damaged: the sentence says which.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 process.env.TAVRIX_BACKEND_URL = await backend.listen(0, '127.0.0.1');
 
 const options = { server: { host, port, strictPort: true }, preview: { host, port, strictPort: true } };

@@ -1,9 +1,13 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { createContext, type ContextOptions, type ServerContext } from './context.ts';
-import { openDataStore } from './db.ts';
+import { DATABASE_FILE, DamagedDatabaseError, damage, isDamageError, openDataStore, type DataStore } from './db.ts';
 import { FaultPlan, installFaults } from './faults.ts';
+import { installBodyLimits, timeLimitOptions, type TimeLimits } from './http_limits.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerPolicyRoutes } from './routes/policy.ts';
 import { registerRegistrationRoutes } from './routes/registration.ts';
@@ -34,6 +38,13 @@ export interface ReferenceServerOptions extends ContextOptions {
   readonly publicOrigin?: string;
   /** The client service origin the built app was pointed at, when it is another one; the page may connect to it. */
   readonly clientServiceOrigin?: string;
+  /** How long requests and their bodies may take; tests use short limits. */
+  readonly timeLimits?: TimeLimits;
+  /**
+   * Where the server tells its operator what members are not told: the cause of a failure, what
+   * it set right at start. By default the standard error stream.
+   */
+  readonly log?: (line: string) => void;
 }
 
 function requireOrigin(name: string, text: string | undefined): string | null {
@@ -56,16 +67,64 @@ export interface ReferenceServer {
 /** The largest JSON body of a route that does not set its own limit. */
 export const JSON_BODY_LIMIT = 128 * 1024;
 
-/** The reference back end: the client service and the messaging service. */
+/** Assets whose names carry a digest of their content: a name never comes back with other bytes. */
+const HASHED_ASSETS = 'assets';
+
+/**
+ * The reference back end: the client service and the messaging service. Throws, having closed
+ * what it opened, when the data directory has another owner or its database is damaged.
+ */
 export function createReferenceServer(options: ReferenceServerOptions = {}): ReferenceServer {
+  const data = openDataStore(options.dataDir);
+  try {
+    return buildReferenceServer(options, data);
+  } catch (error) {
+    data.close();
+    // The stores read the database as they open: a damaged file shows here too.
+    if (isDamageError(error)) throw new DamagedDatabaseError(join(data.directory, DATABASE_FILE), damage(error));
+    throw error;
+  }
+}
+
+function buildReferenceServer(options: ReferenceServerOptions, data: DataStore): ReferenceServer {
   // JSON routes take kilobytes; the routes that need more say so, and uploads stream to disk.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    ...timeLimitOptions(options.timeLimits),
+  });
   const publicOrigin = requireOrigin('the public origin', options.publicOrigin);
   const clientServiceOrigin = requireOrigin('the client service address', options.clientServiceOrigin);
-  const data = openDataStore(options.dataDir);
+  const log = options.log ?? ((line: string) => console.error(line));
   const context = createContext(data, options);
   if (publicOrigin !== null) context.publicOrigin = publicOrigin;
   installSecurityHeaders(app);
+  installBodyLimits(app, options.timeLimits);
+  // JSON answers past a kilobyte go out compressed when the client takes it. Applied at once rather
+  // than through register(), which would load it only after the routes below are declared: it
+  // compresses the routes it is told of as they are declared. Uploads and downloads keep their
+  // bytes as they are, and request bodies are never inflated.
+  fastifyCompress(
+    app,
+    {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      customTypes: /^application\/json(?:;|$)/,
+      globalDecompression: false,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    },
+    (error) => {
+      if (error) throw error;
+    },
+  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.send(error);
+    // What failed inside stays in the operator's log: the member learns only that it did.
+    log(`${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? String(error)}`);
+    return reply.code(500).send({ error: 'internal_error' });
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     // A body refused for its size may still be coming: close rather than read the rest of it.
     if (reply.statusCode === 413) reply.header('connection', 'close');
@@ -76,7 +135,7 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
   registerAuthRoutes(app, context);
   registerPolicyRoutes(app, context);
   registerRegistrationRoutes(app, context);
-  registerMessagingService(app, context, options.messaging);
+  registerMessagingService(app, context, { ...options.messaging, log });
   registerAccountRoutes(app, context);
   registerEnterpriseRoutes(app, context);
   registerCommunityRoutes(app, context);
@@ -87,6 +146,16 @@ export function createReferenceServer(options: ReferenceServerOptions = {}): Ref
     servePage(app, options.staticDir, () => ({ publicOrigin: context.publicOrigin, clientServiceOrigin }));
     // Serves the .br and .gz copies that npm start writes beside each asset when the browser takes them.
     app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true, index: false });
+    // The built assets are named by their content, so a browser may keep them for good.
+    app.register(fastifyStatic, {
+      root: join(options.staticDir, HASHED_ASSETS),
+      prefix: `/${HASHED_ASSETS}/`,
+      preCompressed: true,
+      index: false,
+      decorateReply: false,
+      maxAge: 365 * 24 * 60 * 60 * 1000,
+      immutable: true,
+    });
   }
   return {
     app,

@@ -30,6 +30,12 @@ try {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
+// Stopping gives the data folder up; a signal that comes while the server still starts does too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
 const url = await server.listen(port, host);
 printBanner(url, server.context.controlKey);
 console.log(`Data directory: ${dataDir} (npm run reset-data starts afresh)`);
@@ -42,9 +48,4 @@ if (loadAccounts) {
   console.log(
     `Load accounts: ${loadAccountName(1)} … ${loadAccountName(loadAccounts.count)} (password: LOAD_ACCOUNT_PASSWORD)`,
   );
-}
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
 }

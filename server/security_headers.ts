@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -67,6 +69,42 @@ export function pagePolicy(nonce: string, origins: PagePolicyOrigins): string {
     "object-src 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The headers every answer that is not a page carries, whoever writes it. */
+export const RESOURCE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': RESOURCE_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cache-control': 'no-store',
+};
+
+/**
+ * A whole answer for code that writes to the socket itself (a refused WebSocket upgrade, a request
+ * the HTTP parser could not read), with the headers every answer carries; the connection closes
+ * after it.
+ */
+export function rawAnswer(status: number, body = '', headers: Readonly<Record<string, string>> = {}): string {
+  const fields: Record<string, string | number> = {
+    ...RESOURCE_HEADERS,
+    ...(body === '' ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+    ...headers,
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  };
+  const lines = Object.entries(fields).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/** Writes a raw answer (rawAnswer) and closes the socket once it is out. */
+export function closeWithAnswer(
+  socket: Duplex,
+  status: number,
+  body = '',
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  socket.end(rawAnswer(status, body, headers), () => socket.destroy());
 }
 
 /**

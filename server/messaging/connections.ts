@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { closeWithAnswer } from '../security_headers.ts';
 
 /** Close codes the service ends a connection with; the client does not reconnect after the first four. */
 export const CLOSE_AUTH_FAILED = 4000;
@@ -88,6 +89,9 @@ export class ConnectionHub {
     this._sendBufferLimitBytes = options.sendBufferLimitBytes ?? SEND_BUFFER_LIMIT_BYTES;
     this._heartbeat = setInterval(() => this._beat(), options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
     this._heartbeat.unref();
+    this._server.on('wsClientError', (_error, socket) => {
+      closeWithAnswer(socket, 400, '', { 'sec-websocket-version': '13' });
+    });
   }
 
   /** Cuts the connections that stayed silent too long and pings the others. */
@@ -105,11 +109,11 @@ export class ConnectionHub {
       const pathname = new URL(request.url ?? '/', 'http://service.invalid').pathname;
       if (pathname !== path) {
         // Nobody else wants it either: answer rather than leave the socket hanging.
-        if (server.listenerCount('upgrade') === 1) {
-          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        }
+        if (server.listenerCount('upgrade') === 1) closeWithAnswer(socket, 404);
         return;
       }
+      // A handshake out of shape is answered here, with the headers every answer carries.
+      if (request.method !== 'GET') return closeWithAnswer(socket, 405, '', { allow: 'GET' });
       this._server.handleUpgrade(request, socket, head, (webSocket) => this._accept(webSocket));
     });
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessagingDirectory, ServerContext } from '../context.ts';
-import { seedOnce } from '../db.ts';
+import { seedOnce, UPLOAD_FILE_PREFIX } from '../db.ts';
 import { contentTypeOf, refuseName, refuseSize, sizeLimit, type AttachmentKind } from './attachment_rules.ts';
 import { ConnectionHub, type AuthOutcome, type HubOptions } from './connections.ts';
 import { seedDemoData } from './demo_data.ts';
@@ -41,6 +41,8 @@ const INCOMING_PREFIX = '.incoming-';
 export interface MessagingOptions extends HubOptions {
   /** Bytes of uploads one member may keep. */
   readonly uploadQuotaBytes?: number;
+  /** Where the service tells its operator what it set right at start. */
+  readonly log?: (line: string) => void;
 }
 
 /** The message as the service sends it; absent fields are left out. */
@@ -79,9 +81,18 @@ export class MessagingService implements MessagingDirectory {
     const { db, uploadsDirectory } = _context.data;
     this.store = new MessagingStore(db, uploadsDirectory);
     seedOnce(db, 'messaging', () => seedDemoData(this.store));
+    // Uploads that were still coming in when the last process stopped.
     for (const name of readdirSync(uploadsDirectory)) {
       if (name.startsWith(INCOMING_PREFIX)) rmSync(join(uploadsDirectory, name), { force: true });
     }
+    const { removedFiles, missingFiles } = this.store.reconcileUploads(UPLOAD_FILE_PREFIX);
+    const found = [
+      removedFiles.length > 0 && `removed ${removedFiles.length} upload files that no record names`,
+      missingFiles.length > 0 &&
+        `${missingFiles.length} uploads had lost their files (${missingFiles.slice(0, 10).join(', ')}` +
+          `${missingFiles.length > 10 ? ', …' : ''}): their records are gone, their messages stay and fetching them answers 404`,
+    ].filter(Boolean);
+    if (found.length > 0) (options.log ?? console.error)(`Uploads in ${uploadsDirectory}: ${found.join('; ')}.`);
     this.uploadQuotaBytes = options.uploadQuotaBytes ?? UPLOAD_QUOTA_BYTES;
     this.uploadsDirectory = uploadsDirectory;
     this.hub = new ConnectionHub(
@@ -302,8 +313,7 @@ function streamToFile(directory: string, request: FastifyRequest, payload: Reada
       if (settled) return;
       settled = true;
       payload.off('data', onData);
-      // What is still coming is read and dropped; the connection closes once the answer is out.
-      payload.resume();
+      // The rest is not read: the answer closes the connection once it is out.
       out.destroy();
       rmSync(file, { force: true });
       reject(error);
@@ -465,18 +475,23 @@ function registerRoutes(scope: FastifyInstance, service: MessagingService): void
     },
   );
 
-  scope.get<{ Params: { attachmentID: string } }>('/attachments/:attachmentID', async (request, reply) => {
-    const member = service.member(bearer(request));
-    const attachment = service.store.attachmentFor(member.userID, request.params.attachmentID);
-    if (!attachment) throw new MessagingError(404, 'attachment_not_found', 'no such attachment');
-    return reply
-      .type(contentTypeOf(attachment.name))
-      .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(attachment.name)}`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, no-store')
-      .header('content-length', attachment.size)
-      .send(createReadStream(attachment.path));
-  });
+  // The bytes go out as they were uploaded, under their own length.
+  scope.get<{ Params: { attachmentID: string } }>(
+    '/attachments/:attachmentID',
+    { compress: false },
+    async (request, reply) => {
+      const member = service.member(bearer(request));
+      const attachment = service.store.attachmentFor(member.userID, request.params.attachmentID);
+      if (!attachment) throw new MessagingError(404, 'attachment_not_found', 'no such attachment');
+      return reply
+        .type(contentTypeOf(attachment.name))
+        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(attachment.name)}`)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, no-store')
+        .header('content-length', attachment.size)
+        .send(createReadStream(attachment.path));
+    },
+  );
 }
 
 /** Registers the messaging service (HTTP under /messaging, WebSocket at /messaging/ws). */

@@ -90,7 +90,7 @@ describe('MessagingStore seq and catch-up', () => {
       for (const userID of ['u-a', 'u-b']) kept.addUser({ userID, nickname: userID });
       const first = kept.send('u-a', text('m1', { receiverID: 'u-b' })).message;
       kept.addOfflinePush({ receiverID: 'u-b', clientMsgID: 'm1', title: 't', desc: 'd' });
-      persistent.db.close();
+      persistent.close();
       const reopened = openDataStore(`${directory}/kept`);
       kept = new MessagingStore(reopened.db, reopened.uploadsDirectory);
       expect(kept.history('u-b', first.conversationID, '', 10)).toEqual([first]);
@@ -101,7 +101,7 @@ describe('MessagingStore seq and catch-up', () => {
       expect(next.sendTime).toBeGreaterThan(first.sendTime);
       reopened.close();
     } finally {
-      if (persistent.db.open) persistent.db.close();
+      persistent.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AttachmentKind } from './attachment_rules.ts';
 import type { Db } from '../db.ts';
@@ -48,6 +48,14 @@ export interface StoredMessage {
    * online-only message, which is delivered but never stored.
    */
   readonly seq: number;
+}
+
+/** What reconcileUploads found: files without a record, and records without their file. */
+export interface UploadReconciliation {
+  /** Upload files no record names, removed. */
+  readonly removedFiles: readonly string[];
+  /** Attachments whose file is gone, their records removed. */
+  readonly missingFiles: readonly string[];
 }
 
 export interface StoredAttachment {
@@ -545,6 +553,34 @@ export class MessagingStore {
       throw error;
     }
     return this._attachmentOf({ attachment_id: attachmentID, owner_id: ownerID, kind, name, size });
+  }
+
+  /**
+   * Brings the uploads folder and the attachment records back in step, as a crash between the two
+   * may leave them. A file no record names (`prefix` plus an ID) is removed. A record whose file is
+   * gone is removed too: the bytes cannot come back, so fetching the attachment answers 404, sending
+   * it again answers attachment_not_found (the app then uploads it once more) and it no longer
+   * counts against its owner's quota; the messages that carried it stay in their histories.
+   */
+  reconcileUploads(prefix: string): UploadReconciliation {
+    const files = new Set(readdirSync(this._uploadsDirectory).filter((name) => name.startsWith(prefix)));
+    const recorded = (this._db.prepare('SELECT attachment_id FROM attachments').all() as AttachmentRow[]).map(
+      (row) => row.attachment_id,
+    );
+    const missingFiles = recorded.filter((attachmentID) => !files.has(attachmentID));
+    for (const attachmentID of recorded) files.delete(attachmentID);
+    const removedFiles = [...files];
+    for (const name of removedFiles) rmSync(join(this._uploadsDirectory, name), { force: true });
+    if (missingFiles.length > 0) {
+      const forget = [
+        this._db.prepare('DELETE FROM attachment_grants WHERE attachment_id = ?'),
+        this._db.prepare('DELETE FROM attachments WHERE attachment_id = ?'),
+      ];
+      this.transaction(() => {
+        for (const attachmentID of missingFiles) for (const statement of forget) statement.run(attachmentID);
+      });
+    }
+    return { removedFiles, missingFiles };
   }
 
   /**

@@ -42,3 +42,40 @@ export async function startServerProcess(dataDir: string, nodeArgs: readonly str
   });
   return { child, base, exited };
 }
+
+/** How a script that was expected to stop on its own ended. */
+export interface Finished {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * Runs one of the project's scripts with DATA_DIR set and waits for it to exit by itself; one that
+ * is still running after `timeoutMs` is killed and reported as such.
+ */
+export function runToExit(script: string, dataDir: string, timeoutMs = 30_000): Promise<Finished> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL(`../../${script}`, import.meta.url))],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} was still running after ${timeoutMs} ms:\n${stdout}${stderr}`));
+    }, timeoutMs);
+    // 'close' comes once the process has exited and its output is all read.
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}

@@ -26,6 +26,8 @@ describe('attachment names', () => {
     ['Arabic', 'تقرير.pdf'],
     ['Hebrew with Latin', 'דוח-2026.xlsx'],
     ['an emoji', '🎉 年会.pptx'],
+    ['an emoji sequence joined by U+200D', '👩\u200D💻 周报.docx'],
+    ['Persian with a zero-width non-joiner', 'می\u200Cخواهم.pdf'],
     ['spaces inside', 'meeting notes v2.docx'],
   ])('accepts a name in %s', (_case, name) => {
     expect(refuseName('file', name)).toBeNull();

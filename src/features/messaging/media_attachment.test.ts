@@ -66,6 +66,13 @@ describe('MediaAttachmentPolicy', () => {
     await expect(policy[kind](await make())).rejects.toThrow(new MediaAttachmentException(message));
   });
 
+  it.each([
+    ['an emoji sequence joined by U+200D', '👩\u200D💻 周报.docx'],
+    ['Persian with a zero-width non-joiner', 'می\u200Cخواهم.pdf'],
+  ])('accepts %s', async (_case, name) => {
+    expect((await policy.file(await file(name))).name).toBe(name);
+  });
+
   it('accepts a name of exactly 128 code units', async () => {
     const path = await file(`${'b'.repeat(124)}.pdf`);
     expect((await policy.file(path)).name).toHaveLength(128);

@@ -50,9 +50,10 @@ const MIB = 1_048_576;
  * invisible format characters among which are the direction overrides and isolates (U+202A to
  * U+202E, U+2066 to U+2069) and the zero-width ones (U+200B to U+200F, U+FEFF), line and
  * paragraph separators, and halves of a surrogate pair. With them "a\u202Efdp.txt" would read
- * as a PDF, or a name would hide part of itself.
+ * as a PDF, or a name would hide part of itself. The two joiners (U+200C, U+200D) stay: emoji
+ * sequences and the Indic and Persian scripts need them, and they move no text.
  */
-const CONTROL = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+const CONTROL = /(?![\u200C\u200D])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 
 /** The extension from the name's last dot, in lower case; none without a dot or with only a leading one. */
 function extensionOf(name: string): string | null {

@@ -283,7 +283,7 @@ describe('an action whose section is read again after it', () => {
   }
 
   /** What the watch saw, once the frames drawn until now have reported their shifts. */
-  function watched(): Promise<{ loadingSeen: boolean; loadingShift: number; moved: number }> {
+  function watched(): Promise<{ loadingSeen: boolean; loadingShift: number; shift: number; moved: number }> {
     return page.evaluate(async () => {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const state = (window as unknown as WatchedWindow).__watch;
@@ -295,6 +295,7 @@ describe('an action whose section is read again after it', () => {
         loadingShift: state.shifts
           .filter((shift) => shift.startTime < state.answeredAt)
           .reduce((sum, shift) => sum + shift.value, 0),
+        shift: state.shifts.reduce((sum, shift) => sum + shift.value, 0),
         moved: state.tops.length === 0 ? -1 : Math.max(...state.tops) - Math.min(...state.tops),
       };
     });
@@ -376,12 +377,14 @@ describe('an action whose section is read again after it', () => {
       release();
       await done().waitFor();
       await settled();
-      const { loadingSeen, loadingShift, moved } = await watched();
+      const { loadingSeen, loadingShift, shift, moved } = await watched();
       // The section was read again, and nothing below it moved until the answer came.
       expect(loadingSeen).toBe(true);
       expect(moved).toBeGreaterThanOrEqual(0);
       expect(moved).toBeLessThanOrEqual(1);
       expect(loadingShift).toBeLessThanOrEqual(0.01);
+      // Nor did the answer move what the member was looking at, the new entry included.
+      expect(shift).toBeLessThanOrEqual(0.01);
     },
   );
 });

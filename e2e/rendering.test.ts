@@ -214,19 +214,17 @@ describe('a long list', () => {
   });
 
   it('draws only what the window shows of a list that a section above pulled into it, and the rest once the member scrolls', async () => {
-    // A long announcements list above the tasks, whose refresh is held until the test lets it go.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    // A long announcements list above the tasks, which the next read shortens to one entry.
     let announcementReads = 0;
     await signInDemo(async () => {
       await answerWithManyTasks();
       await page.route(`**${ANNOUNCEMENTS_PATH}`, async (route) => {
         announcementReads += 1;
-        if (announcementReads > 1) await held;
         const response = await route.fetch();
         const answer = (await response.json()) as { announcements: Array<Record<string, unknown>> };
         const model = answer.announcements[0]!;
-        answer.announcements = Array.from({ length: 100 }, (_unused, index) => ({ ...model, id: `notice-${index}` }));
+        const count = announcementReads > 1 ? 1 : 100;
+        answer.announcements = Array.from({ length: count }, (_unused, index) => ({ ...model, id: `notice-${index}` }));
         await route.fulfill({ response, json: answer });
       });
     });
@@ -243,7 +241,7 @@ describe('a long list', () => {
         .getByRole('listitem')
         .evaluateAll((entries) => entries.map((entry) => entry.getBoundingClientRect().top / window.innerHeight));
 
-    // The announcements give way to their progress bar, and the tasks move up into the window.
+    // The announcements shrink to one, and the tasks move up into the window.
     await announcements.getByRole('button', { name: '刷新组织公告' }).click();
     await expect.poll(() => rows.count(), WAIT).toBeGreaterThan(1);
     const inWindow = await drawnAt();
@@ -253,8 +251,6 @@ describe('a long list', () => {
     // The member scrolls on: the entries just beyond the window are drawn too.
     await page.evaluate(() => window.scrollBy(0, 1));
     await expect.poll(async () => Math.max(...(await drawnAt())), WAIT).toBeGreaterThan(1);
-    release();
-    await expect.poll(() => announcements.getByRole('progressbar').count(), WAIT).toBe(0);
   });
 
   it('keeps a section where a jump put it while the long list above it measures its entries', async () => {

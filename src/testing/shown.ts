@@ -5,5 +5,5 @@ import { screen } from '@testing-library/react';
  * part of the page (a section's entries while it loads) is in the document but not shown.
  */
 export function queryShownText(text: string | RegExp): HTMLElement | null {
-  return screen.queryAllByText(text).find((element) => element.closest('[hidden]') === null) ?? null;
+  return screen.queryAllByText(text).find((element) => element.closest('[hidden], [inert]') === null) ?? null;
 }

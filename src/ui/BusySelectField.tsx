@@ -130,6 +130,9 @@ export function BusySelectField({
       <OutlinedInput
         id={buttonID}
         label={label}
+        // The outline's gap for the floating label: the toolkit asks the face for a value to tell
+        // whether the field is filled, and a button answers with none.
+        notched={value !== '' || undefined}
         value={value}
         inputComponent={ChooserButton as never}
         inputProps={{

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type CompositionEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { TextInput } from '../services/text_input.ts';
@@ -87,7 +87,12 @@ export type CountedTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 
   readonly helperText?: ReactNode;
 };
 
-/** An outlined text field with a character limit counted as a reader counts characters. */
+/**
+ * An outlined text field with a character limit counted as a reader counts characters. Text that
+ * an input method is still composing (pinyin on its way to 汉字) passes uncut: the limit applies
+ * to what the member commits, as the browser's own `maxlength` does, so that the syllable typed
+ * at the limit does not leave a stray letter and lose the character it was meant to become.
+ */
 export function CountedTextField({
   value,
   onValueChange,
@@ -100,6 +105,16 @@ export function CountedTextField({
   slotProps,
   ...rest
 }: CountedTextFieldProps) {
+  // The text held when the input method began composing, while it composes.
+  const composingFrom = useRef<string | null>(null);
+  const commit = (event: CompositionEvent<HTMLElement>) => {
+    const before = composingFrom.current ?? value;
+    composingFrom.current = null;
+    // Composition events rise from the field's own input or text area.
+    const committed = (event.target as HTMLInputElement | HTMLTextAreaElement).value;
+    const kept = limitedText(before, committed, limit);
+    if (kept !== value || kept !== committed) onValueChange(kept);
+  };
   // A multiline field is a plain text area that the browser sizes to its text: MUI's own
   // multiline input measures itself again on every redraw.
   const rows = Number(minRows ?? 1);
@@ -121,7 +136,14 @@ export function CountedTextField({
       multiline={multiline}
       slotProps={shownSlotProps}
       value={value}
-      onChange={(event) => onValueChange(limitedText(value, event.target.value, limit))}
+      onChange={(event) => {
+        const next = event.target.value;
+        onValueChange(composingFrom.current === null ? limitedText(value, next, limit) : next);
+      }}
+      onCompositionStart={() => {
+        composingFrom.current = value;
+      }}
+      onCompositionEnd={commit}
       helperText={
         counter ? (
           <Box component="span" sx={{ display: 'flex', gap: 1 }}>

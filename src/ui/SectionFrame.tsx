@@ -66,7 +66,12 @@ const SectionTitle = memo(function SectionTitle({ title }: { readonly title: str
   );
 });
 
-const PROGRESS_ROW = { padding: '12px 0' } as const;
+// While loading, the bar lies over the top of the list's place, which keeps its height: nothing
+// below the section moves when a refresh starts or, with an answer of the same length, ends.
+const PROGRESS_ROW = { position: 'absolute', top: 0, left: 0, right: 0, padding: '12px 0' } as const;
+/** The list's place while loading: at least as high as the bar with its spacing. */
+const LIST_PLACE_LOADING = { position: 'relative', minHeight: 28 } as const;
+const LIST_LOADING = { visibility: 'hidden' } as const;
 
 const SectionProgress = memo(function SectionProgress({ label }: { readonly label: string }) {
   return (
@@ -91,7 +96,9 @@ const EmptyText = memo(function EmptyText({ text }: { readonly text: string | un
  * While the section loads, its entries stay in the document, hidden: a refresh (one a minute for
  * some sections, from the feature policy) then draws the progress bar and the button, not every
  * entry and form field taken down and built again. Hidden, they are neither seen, nor found, nor
- * reached with the keyboard, nor read out.
+ * reached with the keyboard, nor read out; yet they keep their room, so that the page does not
+ * jump up under the member's finger when a refresh starts and back down when it ends. A form
+ * belongs in `intro`: it is not the list and stays while the list loads.
  */
 export function SectionFrame({
   title,
@@ -113,8 +120,12 @@ export function SectionFrame({
     <section aria-label={title} style={spacing}>
       <SectionHeading title={title} refreshTooltip={refreshTooltip} onRefresh={onRefresh} disabled={busy || loading} />
       {intro}
-      {loading && <SectionProgress label={`${title}加载中`} />}
-      <div hidden={loading}>{empty ? <EmptyText text={emptyText} /> : children}</div>
+      <div style={loading ? LIST_PLACE_LOADING : undefined}>
+        {loading && <SectionProgress label={`${title}加载中`} />}
+        <div style={loading ? LIST_LOADING : undefined} inert={loading}>
+          {empty ? <EmptyText text={emptyText} /> : children}
+        </div>
+      </div>
       {footer}
     </section>
   );

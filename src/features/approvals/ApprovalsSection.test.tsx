@@ -102,10 +102,12 @@ describe('ApprovalsSection', () => {
     ]);
   });
 
-  it('shows only a progress bar while loading', () => {
+  it('keeps the form while loading and gives the requests the progress bar instead', () => {
     draw({ approvalsLoading: true, approvals: [request({})] });
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByRole('combobox')).toBeNull();
+    // A submission reads the requests again: what the member just used stays in hand.
+    expect(screen.getByRole('combobox', { name: '审批模板' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: '申请标题' })).toBeTruthy();
     expect(screen.queryByRole('listitem')).toBeNull();
     expect(screen.getByRole('button', { name: '刷新审批' }).hasAttribute('disabled')).toBe(true);
   });

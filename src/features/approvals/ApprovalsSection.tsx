@@ -84,26 +84,18 @@ function RequestActions({
   );
 }
 
-/** How much room the buttons at the right of a tile take. */
-function actionWidth(request: OrganizationApprovalInstance): number {
-  const buttons = (request.canDecide ? 2 : 0) + (request.canWithdraw ? 1 : 0);
-  return Math.max(1, buttons) * 40 + 8;
-}
-
 type RequestRowProps = WindowedRowProps & {
   readonly request: OrganizationApprovalInstance;
   readonly operations: ApprovalsOperations;
 };
 
+// The buttons keep their place at the right of the tile, whatever their size (a finger's on a
+// touch screen); the text beside them wraps.
 const RequestRow = memo(function RequestRow({ request, operations, ...row }: RequestRowProps) {
   return (
-    <ListItem
-      {...row}
-      disableGutters
-      sx={{ alignItems: 'flex-start', pr: `${actionWidth(request)}px` }}
-      secondaryAction={<RequestActions request={request} operations={operations} />}
-    >
+    <ListItem {...row} disableGutters sx={{ alignItems: 'flex-start', columnGap: 1 }}>
       <ListItemText
+        sx={{ flex: '1 1 0', minWidth: 0 }}
         primary={<bdi>{request.requestTitle}</bdi>}
         secondary={
           <>
@@ -116,13 +108,20 @@ const RequestRow = memo(function RequestRow({ request, operations, ...row }: Req
           </>
         }
       />
+      <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', minHeight: 40 }}>
+        <RequestActions request={request} operations={operations} />
+      </Box>
     </ListItem>
   );
 });
 
 const requestID = (request: OrganizationApprovalInstance) => request.id;
 
-/** "审批": the request form (while templates exist) and the requests concerning the member. */
+/**
+ * "审批": the request form (while templates exist) and the requests concerning the member. The
+ * form stays while the requests load: a submission re-reads them, and the member's place on the
+ * page stays where it was.
+ */
 export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSectionProps) {
   if (!approvalsSectionShown(snapshot)) return null;
   const { approvalsLoading, approvalTemplates, approvals, selectedTemplateID } = snapshot;
@@ -132,92 +131,98 @@ export function ApprovalsSection({ snapshot, inputs, operations }: ApprovalsSect
       refreshTooltip="刷新审批"
       onRefresh={operations.refresh}
       loading={approvalsLoading}
-      empty={false}
+      empty={approvals.length === 0}
+      emptyText="暂无与你相关的审批记录"
+      intro={
+        <ApprovalForm
+          templates={approvalTemplates}
+          selectedTemplateID={selectedTemplateID}
+          inputs={inputs}
+          operations={operations}
+        />
+      }
     >
-      <FormAndRequests
-        templates={approvalTemplates}
-        requests={approvals}
-        selectedTemplateID={selectedTemplateID}
-        inputs={inputs}
-        operations={operations}
-      />
+      <Requests requests={approvals} operations={operations} />
     </SectionFrame>
   );
 }
 
-interface FormAndRequestsProps {
+interface ApprovalFormProps {
   readonly templates: ApprovalsSnapshot['approvalTemplates'];
-  readonly requests: ApprovalsSnapshot['approvals'];
   readonly selectedTemplateID: string | null;
   readonly inputs: ApprovalInputs;
   readonly operations: ApprovalsOperations;
 }
 
-/** The form and the requests: not drawn again when only the loading flag changes. */
-const FormAndRequests = memo(function FormAndRequests({
+/** The form: not drawn again when only the loading flag changes. */
+const ApprovalForm = memo(function ApprovalForm({
   templates,
-  requests,
   selectedTemplateID,
   inputs,
   operations,
-}: FormAndRequestsProps) {
+}: ApprovalFormProps) {
   const template = everyChoice(selectedTemplateID ?? '', operations.selectTemplate);
+  if (templates.length === 0) {
+    return (
+      <Typography sx={{ py: '12px' }} color="text.secondary">
+        暂无可提交的审批模板
+      </Typography>
+    );
+  }
   return (
-    <>
-      {templates.length === 0 ? (
-        <Typography sx={{ py: '12px' }} color="text.secondary">
-          暂无可提交的审批模板
-        </Typography>
-      ) : (
-        <Stack spacing={1.5} sx={{ pt: '12px', pb: '4px' }}>
-          <BusySelectField
-            // Rebuilt whenever the stored selection changes, so that it always opens on it.
-            key={selectedTemplateID ?? ''}
-            label="审批模板"
-            value={template.value}
-            onChange={template.onChange}
-          >
-            {templates.map((entry, index) => (
-              <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={template.onItemClick(entry.id)}>
-                {entry.name}
-              </MenuItem>
-            ))}
-          </BusySelectField>
-          <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} />
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <BoundCountedTextField
-                input={inputs.approvalContent}
-                label="申请内容"
-                limit={MAX_CONTENT_LENGTH}
-                multiline
-                minRows={2}
-                maxRows={4}
-              />
-            </Box>
-            <Box sx={{ pt: '8px' }}>
-              <TooltipIconButton tooltip="提交审批申请" color="primary" onClick={operations.submit}>
-                <SendIcon />
-              </TooltipIconButton>
-            </Box>
-          </Stack>
-        </Stack>
-      )}
-      {requests.length === 0 ? (
-        <Typography sx={{ py: '12px' }} color="text.secondary">
-          暂无与你相关的审批记录
-        </Typography>
-      ) : (
-        <WindowedList
-          items={requests}
-          itemID={requestID}
-          estimatedHeight={90}
-          listProps={DENSE_LIST}
-          renderItem={drawRequest}
-          action={operations}
-        />
-      )}
-    </>
+    <Stack spacing={1.5} sx={{ pt: '12px', pb: '4px' }}>
+      <BusySelectField
+        // Rebuilt whenever the stored selection changes, so that it always opens on it.
+        key={selectedTemplateID ?? ''}
+        label="审批模板"
+        value={template.value}
+        onChange={template.onChange}
+      >
+        {templates.map((entry, index) => (
+          <MenuItem key={`${index}:${entry.id}`} value={entry.id} onClick={template.onItemClick(entry.id)}>
+            {entry.name}
+          </MenuItem>
+        ))}
+      </BusySelectField>
+      <BoundCountedTextField input={inputs.approvalTitle} label="申请标题" limit={MAX_TITLE_LENGTH} />
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <BoundCountedTextField
+            input={inputs.approvalContent}
+            label="申请内容"
+            limit={MAX_CONTENT_LENGTH}
+            multiline
+            minRows={2}
+            maxRows={4}
+          />
+        </Box>
+        <Box sx={{ pt: '8px' }}>
+          <TooltipIconButton tooltip="提交审批申请" color="primary" onClick={operations.submit}>
+            <SendIcon />
+          </TooltipIconButton>
+        </Box>
+      </Stack>
+    </Stack>
+  );
+});
+
+/** The requests: not drawn again when only the loading flag changes. */
+const Requests = memo(function Requests({
+  requests,
+  operations,
+}: {
+  readonly requests: ApprovalsSnapshot['approvals'];
+  readonly operations: ApprovalsOperations;
+}) {
+  return (
+    <WindowedList
+      items={requests}
+      itemID={requestID}
+      estimatedHeight={90}
+      listProps={DENSE_LIST}
+      renderItem={drawRequest}
+      action={operations}
+    />
   );
 });
 

@@ -76,7 +76,11 @@ const SubmissionRow = memo(function SubmissionRow({
 
 const SUBMISSION_LIST_PROPS = { 'aria-label': '我的社区投稿' } as const;
 
-/** "社区投稿": the form that sends an article for review, and the member's own submissions. */
+/**
+ * "社区投稿": the form that sends an article for review, and the member's own submissions. The
+ * form stays while the submissions load: a submission re-reads them, and the member's place on
+ * the page stays where it was.
+ */
 export function CommunityArticleSubmissionSection({
   snapshot,
   inputs,
@@ -91,89 +95,87 @@ export function CommunityArticleSubmissionSection({
       loading={snapshot.submissionsLoading}
       empty={circles.length === 0}
       emptyText="暂无可投稿的已启用社区圈子"
+      intro={
+        circles.length === 0 ? undefined : (
+          <SubmissionForm circles={circles} selected={selected} inputs={inputs} operations={operations} />
+        )
+      }
     >
-      <SubmissionFormAndList
-        circles={circles}
-        submissions={submissions}
-        selected={selected}
-        inputs={inputs}
-        operations={operations}
-      />
+      <SubmissionList submissions={submissions} />
     </SectionFrame>
   );
 }
 
-interface SubmissionFormAndListProps {
+interface SubmissionFormProps {
   readonly circles: CommunityArticleSubmissionSectionProps['snapshot']['submissionCircles'];
-  readonly submissions: readonly ClientCommunityArticleSubmission[];
   readonly selected: string | null;
   readonly inputs: CommunitySubmissionInputs;
   readonly operations: CommunitySubmissionOperations;
 }
 
-/** The form and the list: not drawn again when only the loading flag changes. */
-const SubmissionFormAndList = memo(function SubmissionFormAndList({
-  circles,
-  submissions,
-  selected,
-  inputs,
-  operations,
-}: SubmissionFormAndListProps) {
+/** The form: not drawn again when only the loading flag changes. */
+const SubmissionForm = memo(function SubmissionForm({ circles, selected, inputs, operations }: SubmissionFormProps) {
   const shown = selected !== null && circles.some((circle) => circle.id === selected) ? selected : '';
   const circleChoice = everyChoice(shown, operations.selectCircle);
   return (
-    <>
-      <Stack spacing={1.5} sx={{ pt: '12px' }}>
-        {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
-        <BusySelectField
-          key={`submission-circle:${selected ?? ''}`}
-          label="投稿圈子"
-          value={circleChoice.value}
-          onChange={circleChoice.onChange}
-        >
-          {circles.map((circle, index) => (
-            <MenuItem key={`${index}:${circle.id}`} value={circle.id} onClick={circleChoice.onItemClick(circle.id)}>
-              {`${circle.cityName} · ${circle.name}`}
-            </MenuItem>
-          ))}
-        </BusySelectField>
-        {/* The service's own limits count UTF-8 bytes and are checked when the form is sent. */}
-        <BoundCountedTextField input={inputs.submissionTitle} label="文章标题" limit={128} />
-        <BoundCountedTextField
-          input={inputs.submissionSummary}
-          label="摘要（可选）"
-          limit={512}
-          multiline
-          minRows={2}
-          maxRows={3}
-        />
-        <BoundCountedTextField
-          input={inputs.submissionBody}
-          label="文章正文"
-          limit={20000}
-          multiline
-          minRows={5}
-          maxRows={10}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button variant="contained" startIcon={<SendIcon />} onClick={operations.submit}>
-            提交审核
-          </Button>
-        </Box>
-      </Stack>
-      {submissions.length === 0 ? (
-        <Typography sx={{ py: '12px' }} color="text.secondary">
-          暂无你提交的社区文章
-        </Typography>
-      ) : (
-        <WindowedList
-          items={submissions}
-          estimatedHeight={96}
-          listProps={SUBMISSION_LIST_PROPS}
-          renderItem={drawSubmission}
-        />
-      )}
-    </>
+    <Stack spacing={1.5} sx={{ pt: '12px' }}>
+      {/* Re-created whenever the stored choice changes, so that it always opens on it. */}
+      <BusySelectField
+        key={`submission-circle:${selected ?? ''}`}
+        label="投稿圈子"
+        value={circleChoice.value}
+        onChange={circleChoice.onChange}
+      >
+        {circles.map((circle, index) => (
+          <MenuItem key={`${index}:${circle.id}`} value={circle.id} onClick={circleChoice.onItemClick(circle.id)}>
+            {`${circle.cityName} · ${circle.name}`}
+          </MenuItem>
+        ))}
+      </BusySelectField>
+      {/* The service's own limits count UTF-8 bytes and are checked when the form is sent. */}
+      <BoundCountedTextField input={inputs.submissionTitle} label="文章标题" limit={128} />
+      <BoundCountedTextField
+        input={inputs.submissionSummary}
+        label="摘要（可选）"
+        limit={512}
+        multiline
+        minRows={2}
+        maxRows={3}
+      />
+      <BoundCountedTextField
+        input={inputs.submissionBody}
+        label="文章正文"
+        limit={20000}
+        multiline
+        minRows={5}
+        maxRows={10}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button variant="contained" startIcon={<SendIcon />} onClick={operations.submit}>
+          提交审核
+        </Button>
+      </Box>
+    </Stack>
+  );
+});
+
+/** The member's submissions: not drawn again when only the loading flag changes. */
+const SubmissionList = memo(function SubmissionList({
+  submissions,
+}: {
+  readonly submissions: readonly ClientCommunityArticleSubmission[];
+}) {
+  return submissions.length === 0 ? (
+    <Typography sx={{ py: '12px' }} color="text.secondary">
+      暂无你提交的社区文章
+    </Typography>
+  ) : (
+    <WindowedList
+      items={submissions}
+      estimatedHeight={96}
+      listProps={SUBMISSION_LIST_PROPS}
+      renderItem={drawSubmission}
+    />
   );
 });
 

@@ -71,13 +71,13 @@ type MeetingRowProps = WindowedRowProps & {
   readonly onRespond: (meeting: OrganizationMeeting, reply: OrganizationMeetingReply) => void;
 };
 
-// The answer buttons follow the text in the row and move under it when the row is too narrow for
-// both (a phone zoomed in), so they never sit over the text.
+// The answer buttons keep their place at the right of the row at every width; the text beside
+// them wraps instead, so that they never drop between two meetings nor sit over the text.
 const MeetingRow = memo(function MeetingRow({ meeting, onRespond, ...row }: MeetingRowProps) {
   return (
-    <ListItem {...row} disableGutters sx={{ flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 1 }}>
+    <ListItem {...row} disableGutters sx={{ alignItems: 'flex-start', columnGap: 1 }}>
       <ListItemText
-        sx={{ flex: '1 1 180px', minWidth: 0, overflowWrap: 'anywhere' }}
+        sx={{ flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}
         primary={meeting.title}
         secondary={
           <>
@@ -98,7 +98,6 @@ const MeetingRow = memo(function MeetingRow({ meeting, onRespond, ...row }: Meet
       <Box
         sx={{
           flexShrink: 0,
-          ml: 'auto',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

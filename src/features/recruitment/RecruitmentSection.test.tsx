@@ -137,12 +137,12 @@ describe('RecruitmentSection', () => {
     expect(props.onWithdraw).toHaveBeenCalledWith(reviewing);
   });
 
-  it('shows only the progress bar while loading', () => {
+  it('keeps the form while loading and gives the applications the progress bar instead', () => {
     draw({ recruitmentLoading: true, positions: [position({})], applications: [application({})] });
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByRole('combobox')).toBeNull();
+    // An application reads the list again: the form the member just used stays in hand.
+    expect(screen.getByRole('combobox', { name: '选择职位' })).toBeTruthy();
     expect(screen.queryByRole('listitem')).toBeNull();
-    expect(screen.queryByText('暂无本人提交的职位申请')).toBeNull();
     expect((screen.getByRole('button', { name: '刷新职位申请' }) as HTMLButtonElement).disabled).toBe(true);
   });
 

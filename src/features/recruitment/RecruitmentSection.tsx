@@ -93,7 +93,11 @@ const RECRUITMENT_INTRO = (
   </Typography>
 );
 
-/** "职位申请": choose a published position to apply for, follow or withdraw one's applications. */
+/**
+ * "职位申请": choose a published position to apply for, follow or withdraw one's applications. The
+ * form stays while the applications load: an application re-reads them, and the member's place on
+ * the page stays where it was.
+ */
 export function RecruitmentSection({
   state,
   onRefresh,
@@ -108,89 +112,98 @@ export function RecruitmentSection({
       refreshTooltip="刷新职位申请"
       onRefresh={onRefresh}
       loading={recruitmentLoading}
-      intro={RECRUITMENT_INTRO}
+      intro={
+        <>
+          {RECRUITMENT_INTRO}
+          <PositionForm
+            positions={positions}
+            selectedPositionID={selectedPositionID}
+            onSelectPosition={onSelectPosition}
+            onSubmit={onSubmit}
+          />
+        </>
+      }
     >
-      <RecruitmentContent
-        positions={positions}
-        applications={applications}
-        selectedPositionID={selectedPositionID}
-        onSelectPosition={onSelectPosition}
-        onSubmit={onSubmit}
-        onWithdraw={onWithdraw}
-      />
+      <Applications applications={applications} onWithdraw={onWithdraw} />
     </SectionFrame>
   );
 }
 
-type RecruitmentContentProps = Omit<RecruitmentSectionProps['state'], 'recruitmentLoading'> &
-  Pick<RecruitmentSectionProps, 'onSelectPosition' | 'onSubmit' | 'onWithdraw'>;
+type PositionFormProps = Pick<RecruitmentSectionProps['state'], 'positions' | 'selectedPositionID'> &
+  Pick<RecruitmentSectionProps, 'onSelectPosition' | 'onSubmit'>;
 
-/** The form and the applications: not drawn again when only the loading flag changes. */
-const RecruitmentContent = memo(function RecruitmentContent({
+/** The form: not drawn again when only the loading flag changes. */
+const PositionForm = memo(function PositionForm({
   positions,
-  applications,
   selectedPositionID,
   onSelectPosition,
   onSubmit,
-  onWithdraw,
-}: RecruitmentContentProps) {
+}: PositionFormProps) {
   const selectedListed = positions.some((position) => position.id === selectedPositionID);
   const position = everyChoice(selectedListed ? (selectedPositionID ?? '') : '', (value) =>
     onSelectPosition(value === '' ? null : value),
   );
+  if (positions.length === 0) {
+    return (
+      <Typography sx={{ py: '12px' }} color="text.secondary">
+        当前没有可申请的职位
+      </Typography>
+    );
+  }
   return (
-    <>
-      {positions.length === 0 ? (
-        <Typography sx={{ py: '12px' }} color="text.secondary">
-          当前没有可申请的职位
-        </Typography>
+    <Box sx={{ pt: '12px' }}>
+      <BusySelectField
+        key={`recruitment-position-${selectedPositionID ?? 'none'}`}
+        label="选择职位"
+        value={position.value}
+        onChange={position.onChange}
+        slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } } }}
+      >
+        {positions.map((entry, index) => (
+          <MenuItem
+            key={`${index}:${entry.id}`}
+            value={entry.id}
+            onClick={position.onItemClick(entry.id)}
+            sx={{ display: 'block', ...ELLIPSIS }}
+          >
+            {recruitmentPositionText(entry)}
+          </MenuItem>
+        ))}
+      </BusySelectField>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<SendIcon />}
+        disabled={selectedPositionID === null}
+        onClick={onSubmit}
+        sx={{ mt: '8px' }}
+      >
+        提交职位申请
+      </Button>
+    </Box>
+  );
+});
+
+type ApplicationsProps = Pick<RecruitmentSectionProps['state'], 'applications'> &
+  Pick<RecruitmentSectionProps, 'onWithdraw'>;
+
+/** The applications: not drawn again when only the loading flag changes. */
+const Applications = memo(function Applications({ applications, onWithdraw }: ApplicationsProps) {
+  return (
+    <Box sx={{ pt: '16px' }}>
+      {applications.length === 0 ? (
+        <Typography color="text.secondary">暂无本人提交的职位申请</Typography>
       ) : (
-        <Box sx={{ pt: '12px' }}>
-          <BusySelectField
-            key={`recruitment-position-${selectedPositionID ?? 'none'}`}
-            label="选择职位"
-            value={position.value}
-            onChange={position.onChange}
-            slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } } }}
-          >
-            {positions.map((entry, index) => (
-              <MenuItem
-                key={`${index}:${entry.id}`}
-                value={entry.id}
-                onClick={position.onItemClick(entry.id)}
-                sx={{ display: 'block', ...ELLIPSIS }}
-              >
-                {recruitmentPositionText(entry)}
-              </MenuItem>
-            ))}
-          </BusySelectField>
-          <Button
-            variant="contained"
-            fullWidth
-            startIcon={<SendIcon />}
-            disabled={selectedPositionID === null}
-            onClick={onSubmit}
-            sx={{ mt: '8px' }}
-          >
-            提交职位申请
-          </Button>
-        </Box>
+        <WindowedList
+          items={applications}
+          itemID={applicationID}
+          estimatedHeight={80}
+          listProps={UNPADDED_LIST}
+          renderItem={drawApplication}
+          action={onWithdraw}
+        />
       )}
-      <Box sx={{ pt: '16px' }}>
-        {applications.length === 0 ? (
-          <Typography color="text.secondary">暂无本人提交的职位申请</Typography>
-        ) : (
-          <WindowedList
-            items={applications}
-            itemID={applicationID}
-            estimatedHeight={80}
-            listProps={UNPADDED_LIST}
-            renderItem={drawApplication}
-            action={onWithdraw}
-          />
-        )}
-      </Box>
-    </>
+    </Box>
   );
 });
 

@@ -31,9 +31,11 @@ async function open(viewport: { width: number; height: number } = PHONE, fakeClo
   context = await e2e.browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   context.setDefaultTimeout(10_000);
   page = await context.newPage();
-  // The page's clock runs as usual until the test moves it on.
   if (fakeClock) await page.clock.install();
   await page.goto(`${e2e.baseUrl}/`);
+  // From here on the page's timers move only when the test moves them on, however long signing
+  // in takes on a busy machine.
+  if (fakeClock) await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
   await page.getByLabel('登录账号').fill('demo');
   await page.getByLabel('登录密码').fill('tavrix-demo');
   await page.getByRole('button', { name: '进入工作台' }).click();
@@ -82,7 +84,7 @@ async function choose(scope: Locator, label: string, entry: string): Promise<voi
 
 describe('the pinned result', () => {
   it('shows a new outcome and leaves when an action or a read without a text of its own starts', async () => {
-    await open();
+    await open(PHONE, true);
     await poll(pinnedText).toBe('当前用户：u-demo');
     await closeButton().click();
     await poll(pinnedText).toBeNull();
@@ -154,6 +156,8 @@ describe('the pinned result', () => {
       const refresh = page.getByRole('button', { name: '刷新我的任务' });
       await refresh.click();
       await poll(pinnedText).toBe('我的任务读取失败');
+      // Under the pointer it stays, however slow the checks below run.
+      await pinnedCopy().hover();
       // The failure is in the alert region only; the status region is empty, nothing else repeats it.
       expect(await main().getByRole('alert').textContent()).toBe('我的任务读取失败');
       expect(await main().getByRole('status').textContent()).toBe('');

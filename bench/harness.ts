@@ -305,8 +305,12 @@ export const FAILURE = /失败|无效|超时|不可用|无法/;
 
 /** Fails loudly when the page shows a failure instead of the lists it was given. */
 export async function expectNoFailure(page: Page): Promise<void> {
-  const status = await page.getByRole('status').allTextContents();
-  const failure = status.find((text) => FAILURE.test(text));
+  // Failures are written to the result line's alert region, outcomes to its status region.
+  const lines = [
+    ...(await page.getByRole('status').allTextContents()),
+    ...(await page.getByRole('alert').allTextContents()),
+  ];
+  const failure = lines.find((text) => FAILURE.test(text));
   if (failure !== undefined) throw new Error(`the page reports a failure: ${failure}`);
 }
 

@@ -488,7 +488,7 @@ export async function scaleBare(bench: Bench, captured: Captured, runs: number):
         if (pressedAt === undefined) throw new Error('the tap on "刷新我的任务" was not seen');
         const failure = await page.evaluate(
           (pattern) =>
-            Array.from(document.querySelectorAll('[role="status"]'))
+            Array.from(document.querySelectorAll('[role="status"], [role="alert"]'))
               .map((status) => status.textContent ?? '')
               .find((text) => new RegExp(pattern).test(text)) ?? null,
           FAILURE.source,

@@ -28,6 +28,7 @@ afterAll(() => e2e?.close());
 afterEach(async () => {
   await context?.close();
   context = undefined;
+  e2e.server.faults?.clear();
 });
 
 async function open(viewport: { width: number; height: number } = PHONE): Promise<Page> {
@@ -71,6 +72,16 @@ describe('accessibility', () => {
     async (_name, viewport) => {
       const page = await open(viewport);
       expect(await seriousViolations(page)).toEqual([]);
+      // An empty submit marks both fields; the password shown, and the toggle's tooltip open.
+      await page.getByRole('button', { name: '进入工作台' }).click();
+      await page.getByText('请输入登录密码').waitFor();
+      const toggle = page.getByRole('button', { name: '显示密码', exact: true });
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+      await toggle.hover();
+      await page.getByRole('tooltip').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.mouse.move(0, 0);
 
       await page.getByRole('button', { name: '注册账号' }).click();
       const dialog = page.getByRole('dialog', { name: '注册账号' });
@@ -97,6 +108,13 @@ describe('accessibility', () => {
       await page.getByLabel('申诉理由').waitFor();
       expect(await seriousViolations(page)).toEqual([]);
 
+      // A failure pinned over the page, in the error colours.
+      e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+      await page.getByRole('button', { name: '刷新我的任务' }).click();
+      await page.getByRole('main').getByRole('alert').filter({ hasText: '我的任务读取失败' }).waitFor();
+      await page.getByRole('button', { name: '关闭', exact: true }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+
       await page.getByRole('button', { name: '创建群组' }).click();
       const dialog = page.getByRole('dialog', { name: '创建群组' });
       await dialog.waitFor();
@@ -110,6 +128,10 @@ describe('accessibility', () => {
   it('names every icon button on the signed-in page after its tooltip, disabled ones too', async () => {
     const page = await open();
     await signInDemo(page);
+    // The pinned result leaves on its own after a while: it is checked last, on a text of its own.
+    const close = page.getByRole('button', { name: '关闭', exact: true });
+    await close.click({ timeout: 1_000 }).catch(() => undefined);
+    await close.waitFor({ state: 'detached' });
     const buttons = await iconButtons(page);
     const checked: Array<{ name: string; disabled: boolean }> = [];
     const mismatched: string[] = [];
@@ -146,6 +168,12 @@ describe('accessibility', () => {
       await page.mouse.move(0, 0);
       await tooltip.waitFor({ state: 'detached' });
     }
+    // The pinned result's close button, which stays while the pointer rests on it.
+    e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+    await page.getByRole('button', { name: '刷新我的任务' }).click();
+    await close.hover();
+    expect(await page.getByRole('tooltip').textContent()).toBe('关闭');
+    expect(await close.getAttribute('aria-label')).toBe('关闭');
     expect(mismatched).toEqual([]);
     // The page really offered both kinds: refresh buttons that work and confirmations that are done.
     expect(checked).toEqual(

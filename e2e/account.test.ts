@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { openPage } from './browser.ts';
 import { seriousViolations } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { resultText } from './result_line.ts';
 
 let e2e: E2E;
 let context: BrowserContext | undefined;
@@ -60,7 +61,6 @@ async function waitSignedIn(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled()).toBe(true);
 }
 
-const resultLine = (page: Page): Locator => page.getByRole('status');
 const createdGroups = (page: Page): Locator => page.getByRole('region', { name: '我创建的群组' });
 const identityStatus = (page: Page): Locator => page.getByRole('region', { name: '实名状态' });
 const history = (page: Page): Locator => page.getByRole('region', { name: '本地会话与消息' });
@@ -115,7 +115,7 @@ describe('identity status and created groups', () => {
     await expect.poll(() => identityLines(page)).toEqual(shown);
     e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/identity-status', status: 503, times: 1 });
     await identityStatus(page).getByRole('button', { name: '刷新实名状态' }).click();
-    await expect.poll(() => resultLine(page).textContent()).toBe('实名状态读取失败');
+    await expect.poll(() => resultText(page)).toBe('实名状态读取失败');
     // The loading flag is cleared after the message is set: the section may draw a frame later.
     await expect.poll(() => identityLines(page)).toEqual(shown);
   });
@@ -169,7 +169,7 @@ describe('group creation', () => {
       memberUserIDs: ['u-peer', 'u1001', 'u-peer'],
     });
     expect(answer.groupName).toBe('季度复盘群');
-    await expect.poll(() => resultLine(page).textContent()).toBe('已创建群组：季度复盘群');
+    await expect.poll(() => resultText(page)).toBe('已创建群组：季度复盘群');
 
     // The list is read again: the new group first, the owner and two distinct members in it.
     await expect
@@ -183,7 +183,7 @@ describe('group creation', () => {
     // A member posts in the new group from their own client; demo's history shows the conversation.
     await expect.poll(() => history(page).getByRole('button', { name: '刷新本地会话历史' }).isEnabled()).toBe(true);
     await postAsPeer(answer.groupID, '复盘材料已上传');
-    await expect.poll(() => resultLine(page).textContent()).toBe('收到来自 u-peer 的新消息');
+    await expect.poll(() => resultText(page)).toBe('收到来自 u-peer 的新消息');
     const row = history(page).getByRole('listitem').filter({ hasText: '季度复盘群' });
     await row.first().waitFor();
     expect(await row.first().textContent()).toContain('u-peer: 复盘材料已上传');
@@ -291,7 +291,7 @@ describe('offline push', () => {
     const policyReads = features.length;
 
     await switchPush(page, true);
-    await expect.poll(() => resultLine(page).textContent()).toBe('当前设备尚未配置可用的厂商推送');
+    await expect.poll(() => resultText(page)).toBe('当前设备尚未配置可用的厂商推送');
     await expect.poll(() => pushSwitch(page).isChecked()).toBe(true);
     // Switching on reads the policy first.
     expect(features.length).toBeGreaterThan(policyReads);
@@ -299,7 +299,7 @@ describe('offline push', () => {
 
     const revoked = page.waitForResponse((response) => new URL(response.url()).pathname === PUSH_REVOKE);
     await switchPush(page, false);
-    await expect.poll(() => resultLine(page).textContent()).toBe('已关闭离线推送');
+    await expect.poll(() => resultText(page)).toBe('已关闭离线推送');
     expect(await pushSwitch(page).isChecked()).toBe(false);
     // Nothing was registered, so the service has nothing to revoke: that still counts as done.
     expect((await revoked).status()).toBe(404);
@@ -319,7 +319,7 @@ describe('offline push', () => {
 
     const registered = page.waitForResponse((response) => new URL(response.url()).pathname === PUSH_REGISTER);
     await switchPush(page, true);
-    await expect.poll(() => resultLine(page).textContent()).toBe('厂商推送设备已登记');
+    await expect.poll(() => resultText(page)).toBe('厂商推送设备已登记');
     expect((await registered).status()).toBe(200);
     expect(await pushSwitch(page).isChecked()).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __pushCalls: number[] }).__pushCalls)).toEqual([0]);
@@ -336,7 +336,7 @@ describe('offline push', () => {
 
     const revoked = page.waitForResponse((response) => new URL(response.url()).pathname === PUSH_REVOKE);
     await switchPush(page, false);
-    await expect.poll(() => resultLine(page).textContent()).toBe('已关闭离线推送');
+    await expect.poll(() => resultText(page)).toBe('已关闭离线推送');
     // The registration existed, so the service really removed it.
     expect((await revoked).status()).toBe(200);
     expect(pushRequests[1]!.postDataJSON()).toEqual({
@@ -358,7 +358,7 @@ describe('offline push', () => {
       pushRequests = recordRequests(page, [PUSH_REGISTER]);
     });
     await switchPush(page, true);
-    await expect.poll(() => resultLine(page).textContent()).toBe('当前设备尚未配置可用的厂商推送');
+    await expect.poll(() => resultText(page)).toBe('当前设备尚未配置可用的厂商推送');
     expect(await pushSwitch(page).isChecked()).toBe(true);
     expect(pushRequests).toHaveLength(0);
   });
@@ -377,7 +377,7 @@ describe('offline push', () => {
       times: 1,
     });
     await switchPush(page, true);
-    await expect.poll(() => resultLine(page).textContent()).toBe('厂商推送登记待重试');
+    await expect.poll(() => resultText(page)).toBe('厂商推送登记待重试');
     expect(await pushSwitch(page).isChecked()).toBe(true);
   });
 
@@ -390,7 +390,7 @@ describe('offline push', () => {
     await pushSwitch(page).waitFor();
     await e2e.policy({ directPushRegistration: false });
     await switchPush(page, true);
-    await expect.poll(() => resultLine(page).textContent()).toBe('后台已关闭离线推送');
+    await expect.poll(() => resultText(page)).toBe('后台已关闭离线推送');
     await pushSwitch(page).waitFor({ state: 'detached' });
     expect(pushRequests).toHaveLength(0);
   });
@@ -401,7 +401,7 @@ describe('offline push', () => {
       pushRequests = recordRequests(page, [PUSH_REGISTER, PUSH_REVOKE]);
     });
     await switchPush(page, true);
-    await expect.poll(() => resultLine(page).textContent()).toBe('当前设备尚未配置可用的厂商推送');
+    await expect.poll(() => resultText(page)).toBe('当前设备尚未配置可用的厂商推送');
     const revoked = page.waitForRequest((request) => new URL(request.url()).pathname === PUSH_REVOKE);
     await page.getByRole('button', { name: '退出登录' }).click();
     await revoked;

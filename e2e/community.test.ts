@@ -6,6 +6,7 @@ import type { Fault } from '../server/faults.ts';
 import { openPage } from './browser.ts';
 import { seriousViolations, type AxeViolation } from './axe.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { resultText } from './result_line.ts';
 
 const CONTENT = '/client-auth/v1/community-content';
 const SUBMISSIONS = '/client-auth/v1/community-article-submissions';
@@ -58,10 +59,9 @@ async function signIn(): Promise<void> {
 }
 
 const section = (name: string) => page.getByRole('region', { name, exact: true });
-const resultLine = () => page.getByRole('status');
 
 async function expectResult(text: string): Promise<void> {
-  await expect.poll(() => resultLine().textContent()).toBe(text);
+  await expect.poll(() => resultText(page)).toBe(text);
 }
 
 /** Opens a drop-down by its label and picks the entry with this exact text. */

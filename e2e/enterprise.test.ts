@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import type { Fault } from '../server/faults.ts';
 import { openPage, PHONE } from './browser.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { resultText } from './result_line.ts';
 
 // One server for the whole file: the demo organisation's tasks, requests, records, notices and
 // meetings carry over from one test to the next, so every test acts on records the others leave alone.
@@ -84,7 +85,7 @@ const section = (title: string) => page.getByRole('region', { name: title, exact
 const row = (scope: Locator, text: string) => scope.getByRole('listitem').filter({ hasText: text });
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const toolCard = (title: string) => page.getByRole('button', { name: title, exact: true });
-const resultText = () => page.getByRole('status').textContent();
+const currentResult = () => resultText(page);
 
 /** The accessible names of the buttons inside `scope`, in page order. */
 function buttonNames(scope: Locator): Promise<string[]> {
@@ -167,7 +168,7 @@ describe('enterprise home and member access', () => {
       '审批记录读取失败',
       '我的考勤读取失败',
       '我的会议读取失败',
-    ]).toContain(await resultText());
+    ]).toContain(await currentResult());
 
     await emitReturnToForeground();
 
@@ -280,7 +281,7 @@ describe('tasks', () => {
       { status: 'completed' },
     ]);
     expect(requests('GET', TASKS)).toHaveLength(1);
-    expect(await resultText()).toBe('当前用户：u-demo');
+    expect(await currentResult()).toBe('当前用户：u-demo');
 
     // The service kept the move: a fresh read shows the task completed.
     await press(tasks, '刷新我的任务');
@@ -315,7 +316,7 @@ describe('approvals', () => {
     expect(withdrawal!.postData()).toBeNull();
     expect((await withdrawal!.allHeaders())['content-type']).toBeUndefined();
     expect(requests('GET', `${APPROVALS}/instances`)).toHaveLength(instanceReads);
-    expect(await resultText()).toBe('当前用户：u-demo');
+    expect(await currentResult()).toBe('当前用户：u-demo');
   });
 
   it('files a request from the chosen template, empties the form and shows it from the re-read', async () => {
@@ -357,7 +358,7 @@ describe('approvals', () => {
     expect(requests('GET', `${APPROVALS}/templates`)).toHaveLength(2);
     expect(requests('GET', `${APPROVALS}/instances`)).toHaveLength(2);
     expect(await template.textContent()).toBe('费用报销');
-    expect(await resultText()).toBe('当前用户：u-demo');
+    expect(await currentResult()).toBe('当前用户：u-demo');
   });
 });
 
@@ -380,7 +381,7 @@ describe('attendance', () => {
     const [confirmation] = requests('POST', `${ATTENDANCE}/att-u-demo-2026-12-16/confirm`);
     expect(confirmation!.postData()).toBe('{"note":""}');
     expect(requests('GET', ATTENDANCE)).toHaveLength(2);
-    expect(await resultText()).toBe('当前用户：u-demo');
+    expect(await currentResult()).toBe('当前用户：u-demo');
   });
 });
 
@@ -404,7 +405,7 @@ describe('announcements', () => {
     expect(requests('GET', ANNOUNCEMENTS)).toHaveLength(1);
     // The other unread notice is untouched.
     await button(row(notices, '年终总结材料提交'), '标记已读').waitFor();
-    expect(await resultText()).toBe('当前用户：u-demo');
+    expect(await currentResult()).toBe('当前用户：u-demo');
   });
 });
 
@@ -429,6 +430,6 @@ describe('meetings', () => {
     expect(requests('GET', MEETINGS)).toHaveLength(1);
     // The other pending meeting still waits for an answer.
     expect(await buttonNames(row(meetings, '新版审批流程培训'))).toEqual(['参加', '拒绝']);
-    expect(await resultText()).toBe('当前用户：u-demo');
+    expect(await currentResult()).toBe('当前用户：u-demo');
   });
 });

@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import type { MessagingService } from '../server/messaging/index.ts';
 import { openPage } from './browser.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { resultText } from './result_line.ts';
 
 let e2e: E2E;
 let files: string;
@@ -69,7 +70,6 @@ async function signIn(account: string, password: string, userID: string): Promis
 const messageSection = (page: Page): Locator => page.getByRole('region', { name: '消息验证' });
 const history = (page: Page): Locator => page.getByRole('region', { name: '本地会话与消息' });
 const sendButton = (page: Page): Locator => messageSection(page).getByRole('button', { name: '发送', exact: true });
-const resultLine = (page: Page): Locator => page.getByRole('status');
 /** The history rows whose second line is exactly "sender: preview". */
 const historyRows = (page: Page, line: string): Locator =>
   history(page)
@@ -146,14 +146,14 @@ describe('messaging between two members', () => {
 
     await sendText(demo.page, '  u-peer  ', `  ${text}\n`);
 
-    await poll(() => resultLine(demo.page).textContent()).toBe('已发送给 u-peer');
+    await poll(() => resultText(demo.page)).toBe('已发送给 u-peer');
     expect(await messageSection(demo.page).getByLabel('消息内容').inputValue()).toBe('');
     // The recipient stays as typed, blanks and all.
     expect(await messageSection(demo.page).getByLabel('接收用户 ID').inputValue()).toBe('  u-peer  ');
     await historyRows(demo.page, `u-demo: ${text}`).waitFor();
     expect(lastDelivered()).toEqual({ contentType: 101, text, fileName: null, sha256: null });
 
-    await poll(() => resultLine(peer.page).textContent()).toBe('收到来自 u-demo 的新消息');
+    await poll(() => resultText(peer.page)).toBe('收到来自 u-demo 的新消息');
     const row = historyRows(peer.page, `u-demo: ${text}`);
     await row.waitFor();
     // Peer's view of the conversation is titled with demo's name.
@@ -163,7 +163,7 @@ describe('messaging between two members', () => {
   it('says so when the recipient is unknown, sends nothing and keeps the inputs', async () => {
     const demo = await signIn('demo', 'tavrix-demo', 'u-demo');
     await sendText(demo.page, 'u-nobody', '有人吗');
-    await poll(() => resultLine(demo.page).textContent()).toBe('消息发送失败');
+    await poll(() => resultText(demo.page)).toBe('消息发送失败');
     expect(await messageSection(demo.page).getByLabel('消息内容').inputValue()).toBe('有人吗');
     expect(await messageSection(demo.page).getByLabel('接收用户 ID').inputValue()).toBe('u-nobody');
     await poll(() => sendButton(demo.page).isEnabled()).toBe(true);
@@ -200,14 +200,14 @@ describe('messaging between two members', () => {
       expect(await control.isDisabled()).toBe(true);
     }
 
-    await poll(() => resultLine(demo.page).textContent(), 30_000).toBe('已发送图片给 u-peer');
+    await poll(() => resultText(demo.page), 30_000).toBe('已发送图片给 u-peer');
     await messageSection(demo.page)
       .getByText(/^正在上传/)
       .waitFor({ state: 'detached' });
     expect(demo.uploads).toHaveLength(1);
     expect(lastDelivered()).toEqual({ contentType: 102, text: null, fileName: null, sha256: pictureSha256 });
 
-    await poll(() => resultLine(peer.page).textContent()).toBe('收到来自 u-demo 的新消息');
+    await poll(() => resultText(peer.page)).toBe('收到来自 u-demo 的新消息');
     await poll(() => historyRows(peer.page, 'u-demo: [图片]').count()).toBe(before + 1);
   }, 60_000);
 
@@ -226,7 +226,7 @@ describe('messaging between two members', () => {
     await messageSection(demo.page)
       .getByText(/^正在上传 [1-9]\d?%$/)
       .waitFor();
-    await poll(() => resultLine(demo.page).textContent(), 30_000).toBe('已发送文件给 u-peer');
+    await poll(() => resultText(demo.page), 30_000).toBe('已发送文件给 u-peer');
     await messageSection(demo.page)
       .getByText(/^正在上传/)
       .waitFor({ state: 'detached' });
@@ -239,7 +239,7 @@ describe('messaging between two members', () => {
       sha256: reportSha256,
     });
 
-    await poll(() => resultLine(peer.page).textContent()).toBe('收到来自 u-demo 的新消息');
+    await poll(() => resultText(peer.page)).toBe('收到来自 u-demo 的新消息');
     await historyRows(peer.page, 'u-demo: [文件] 季度报告.pdf').waitFor();
     expect(await history(peer.page).getByText('附录.txt').count()).toBe(0);
   }, 60_000);
@@ -270,7 +270,7 @@ describe('messaging between two members', () => {
     const { path } = await generatedFile(name, size);
     await messageSection(demo.page).getByLabel('接收用户 ID').fill(recipient);
     await choose(demo.page, button, [path]);
-    await poll(() => resultLine(demo.page).textContent()).toBe(message);
+    await poll(() => resultText(demo.page)).toBe(message);
     // The result comes a moment before the send gives the page back.
     await poll(() => sendButton(demo.page).isEnabled()).toBe(true);
     expect(
@@ -287,7 +287,7 @@ describe('messaging between two members', () => {
     const { path, sha256 } = await generatedFile('会议纪要.txt ', 2_048);
     await messageSection(demo.page).getByLabel('接收用户 ID').fill('u-peer');
     await choose(demo.page, '选择文件', [path]);
-    await poll(() => resultLine(demo.page).textContent()).toBe('已发送文件给 u-peer');
+    await poll(() => resultText(demo.page)).toBe('已发送文件给 u-peer');
     expect(lastDelivered()).toEqual({ contentType: 105, text: null, fileName: '会议纪要.txt', sha256 });
     await historyRows(peer.page, 'u-demo: [文件] 会议纪要.txt').waitFor();
   });
@@ -300,9 +300,9 @@ describe('messaging between two members', () => {
     const { path } = await generatedFile('周报.docx', 4_096);
 
     await sendText(demo.page, 'u1003', ` ${text} `);
-    await poll(() => resultLine(demo.page).textContent()).toBe('已发送给 u1003');
+    await poll(() => resultText(demo.page)).toBe('已发送给 u1003');
     await choose(demo.page, '选择文件', [path]);
-    await poll(() => resultLine(demo.page).textContent()).toBe('已发送文件给 u1003');
+    await poll(() => resultText(demo.page)).toBe('已发送文件给 u1003');
     expect(notices().map(({ title, desc }) => ({ title, desc }))).toEqual([
       { title: 'Tavrix', desc: text },
       { title: 'Tavrix', desc: '[文件]' },
@@ -316,8 +316,8 @@ describe('messaging between two members', () => {
     const text = `<img src=x onerror=alert(1)> <script>alert(2)</script> ${marker}`;
 
     await sendText(demo.page, 'u-peer', text);
-    await poll(() => resultLine(demo.page).textContent()).toBe('已发送给 u-peer');
-    await poll(() => resultLine(peer.page).textContent()).toBe('收到来自 u-demo 的新消息');
+    await poll(() => resultText(demo.page)).toBe('已发送给 u-peer');
+    await poll(() => resultText(peer.page)).toBe('收到来自 u-demo 的新消息');
     // The marker shows whether or not the rest was taken as markup.
     await history(peer.page).getByText(marker).waitFor();
     // One more full read of the history gives an injected picture time to fail to load.

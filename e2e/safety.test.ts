@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { openPage } from './browser.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { resultText } from './result_line.ts';
 import type { Fault } from '../server/faults.ts';
 
 // One server for the whole file: the demo member's notices, reports and applications carry over from
@@ -48,7 +49,7 @@ function inject(fault: Fault) {
 }
 
 const section = (name: string) => page.getByRole('region', { name, exact: true });
-const resultText = () => page.getByRole('status').textContent();
+const currentResult = () => resultText(page);
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 /** Polls for up to 10 s: answers come slower while other browser tests share the machine. */
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -112,7 +113,7 @@ describe('session risk notices', () => {
     });
     const requests = recordRequests(NOTICES);
     await button(notice, '确认已查看提示').click();
-    await poll(resultText).toBe('提示状态已变化，请刷新后重试');
+    await poll(currentResult).toBe('提示状态已变化，请刷新后重试');
     await poll(() => button(notice, '确认已查看提示').isEnabled()).toBe(true);
     expect(requests).toEqual([`POST ${NOTICES}/rn-1002/acknowledge`]);
   });
@@ -165,7 +166,7 @@ describe('moderation reports', () => {
       details: '已截图保存',
     });
 
-    await poll(resultText).toMatch(/^举报已提交：rpt-\d+$/);
+    await poll(currentResult).toMatch(/^举报已提交：rpt-\d+$/);
     const mine = row(section('我的举报'), '群内冒充客服骗取验证码');
     await mine.waitFor();
     expect(await mine.textContent()).toContain('群聊消息 · pending');
@@ -182,13 +183,13 @@ describe('moderation reports', () => {
     await form.getByLabel('对象标识').fill('u-spammer');
     await form.getByLabel('举报原因').fill(' 骗 ');
     const requests = recordRequests(REPORTS);
-    const before = await resultText();
+    const before = await currentResult();
     await button(form, '提交举报').click();
-    expect(await resultText()).toBe(before);
+    expect(await currentResult()).toBe(before);
     // Two characters are enough.
     await form.getByLabel('举报原因').fill('骗钱');
     await button(form, '提交举报').click();
-    await poll(resultText).toMatch(/^举报已提交：/);
+    await poll(currentResult).toMatch(/^举报已提交：/);
     expect(requests.filter((request) => request.startsWith('POST'))).toEqual([`POST ${REPORTS}`]);
   });
 
@@ -212,7 +213,7 @@ describe('moderation reports', () => {
     expect(new URL(request.url()).pathname).toMatch(/^\/client-auth\/v1\/reports\/RPT%202026%2F\d{4}\/appeals$/);
     expect(request.postDataJSON()).toMatchObject({ reason: '对方在群内多次辱骂，请重新核查' });
 
-    await poll(resultText).toMatch(/^举报申诉已提交：apl-\d+$/);
+    await poll(currentResult).toMatch(/^举报申诉已提交：apl-\d+$/);
     await list.getByLabel('申诉理由').waitFor({ state: 'detached' });
     await poll(() => row(list, '在群内辱骂其他成员').textContent()).toContain('群成员 · appeal_pending');
     await page.getByRole('combobox', { name: '申诉案件' }).click();
@@ -231,7 +232,7 @@ describe('recruitment', () => {
     const sent = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith(APPLICATIONS));
     await button(jobs, '提交职位申请').click();
     expect((await sent).postDataJSON()).toEqual({ positionID: 'pos-103' });
-    await poll(resultText).toBe('职位申请已提交');
+    await poll(currentResult).toBe('职位申请已提交');
 
     const application = row(jobs, '青橙教育 - 产品实习生');
     await poll(() => application.textContent()).toContain('已提交');
@@ -242,7 +243,7 @@ describe('recruitment', () => {
     const withdrawn = page.waitForRequest((request) => request.url().endsWith('/withdraw'));
     await button(application, '撤回申请').click();
     expect(new URL((await withdrawn).url()).pathname).toMatch(new RegExp(`^${APPLICATIONS}/app-\\d+/withdraw$`));
-    await poll(resultText).toBe('职位申请已撤回');
+    await poll(currentResult).toBe('职位申请已撤回');
     await poll(() => application.textContent()).toContain('已撤回');
     expect(await button(application, '撤回申请').count()).toBe(0);
   });
@@ -256,7 +257,7 @@ describe('recruitment', () => {
     await choose('选择职位', '星河科技 - 前端工程师 (全职)');
     expect(await combobox.textContent()).toBe('星河科技 - 前端工程师 (全职)');
     await button(jobs, '提交职位申请').click();
-    await poll(resultText).toBe('该申请当前不能处理，请刷新后重试');
+    await poll(currentResult).toBe('该申请当前不能处理，请刷新后重试');
     expect(await row(jobs, '星河科技 - 前端工程师').count()).toBe(1);
   });
 });
@@ -386,13 +387,13 @@ describe('report rate limit', () => {
     let refused: string | null = null;
     for (let attempt = 1; attempt <= 6 && refused === null; attempt += 1) {
       const reason = `刷屏广告第 ${attempt} 次`;
-      const before = await resultText();
+      const before = await currentResult();
       await form.getByLabel('对象标识').fill(`u-flood-${attempt}`);
       await form.getByLabel('举报原因').fill(reason);
       await button(form, '提交举报').click();
-      await poll(resultText).not.toBe(before);
+      await poll(currentResult).not.toBe(before);
       await poll(() => button(form, '提交举报').isEnabled()).toBe(true);
-      const text = await resultText();
+      const text = await currentResult();
       if (text === '举报提交过于频繁，请稍后再试') {
         refused = reason;
         expect(await form.getByLabel('对象标识').inputValue()).toBe(`u-flood-${attempt}`);

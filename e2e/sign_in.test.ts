@@ -218,7 +218,7 @@ describe('the sign-in fields and buttons', () => {
   it('rings the button that has the keyboard focus', async () => {
     await open(DESKTOP);
     await page.getByLabel('登录密码').focus();
-    for (const name of ['进入工作台', '注册账号']) {
+    for (const name of ['显示密码', '进入工作台', '注册账号']) {
       await page.keyboard.press('Tab');
       const ring = await page.getByRole('button', { name }).evaluate((element) => {
         const style = getComputedStyle(element);

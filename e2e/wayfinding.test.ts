@@ -6,6 +6,7 @@ import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playw
 import type { Fault } from '../server/faults.ts';
 import { DESKTOP, PHONE } from './browser.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { resultText } from './result_line.ts';
 import { DEMO_SECTIONS } from './sections.ts';
 
 /** A phone at 200 % zoom: half the CSS pixels across, each drawn twice as large. */
@@ -96,52 +97,71 @@ function insideViewport(page: Page, target: Box): boolean {
 }
 
 const appBar = (page: Page) => page.getByRole('banner');
-const resultLine = (page: Page) => page.getByRole('status');
 const index = (page: Page) => page.getByRole('navigation', { name: '页面目录' });
 
-/** Counts the changes inside the result line from now on, and remembers its element. */
+/** The result line's two regions: outcomes in the status, failures in the alert, at the end of the main part. */
+const resultRegions = (page: Page) =>
+  page.getByRole('main').getByRole('status').or(page.getByRole('main').getByRole('alert'));
+/** The pinned copy's close button, which the copy's text describes. */
+const pinnedClose = (page: Page) => page.getByRole('button', { name: '关闭', exact: true });
+/** The pinned copy: the box that holds the close button. */
+const pinnedCopy = (page: Page) => pinnedClose(page).locator('xpath=ancestor::div[1]');
+/** The pinned copy's text as its close button describes it, or null while no copy is shown. */
+async function pinnedText(page: Page): Promise<string | null> {
+  if ((await pinnedClose(page).count()) === 0) return null;
+  return pinnedClose(page).evaluate(
+    (button) => document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
+  );
+}
+
+/** Counts the changes inside the result line's regions from now on, and remembers their elements. */
 async function watchResultLine(page: Page): Promise<void> {
-  await resultLine(page).evaluate((element) => {
-    const watched = window as unknown as { __line: Element; __changes: number };
-    watched.__line = element;
+  await page.getByRole('main').evaluate((main) => {
+    const watched = window as unknown as { __regions: Element[]; __changes: number };
+    watched.__regions = Array.from(main.querySelectorAll('[role="status"], [role="alert"]'));
     watched.__changes = 0;
-    new MutationObserver(() => watched.__changes++).observe(element, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
+    for (const region of watched.__regions) {
+      new MutationObserver(() => watched.__changes++).observe(region, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    }
   });
 }
 
 const resultChanges = (page: Page) => page.evaluate(() => (window as unknown as { __changes: number }).__changes);
-const sameResultElement = (page: Page) =>
-  resultLine(page).evaluate((element) => element === (window as unknown as { __line: Element }).__line);
+const sameResultElements = (page: Page) =>
+  page.getByRole('main').evaluate((main) => {
+    const regions = Array.from(main.querySelectorAll('[role="status"], [role="alert"]'));
+    const watched = (window as unknown as { __regions: Element[] }).__regions;
+    return regions.length === 2 && regions.every((region, at) => region === watched[at]);
+  });
 
-/** Scrolls until `control` sits just above the result line (or the bottom of the window), where a new text would cover it. */
+/** Scrolls until `control` sits just above the bottom of the window, where a pinned text would cover it. */
 async function placeLow(page: Page, control: Locator): Promise<void> {
   await control.scrollIntoViewIfNeeded();
   await control.evaluate((element) => {
-    const line = document.querySelector('[role="status"]')!.getBoundingClientRect();
-    const limit = line.height > 0 ? line.top : window.innerHeight;
-    window.scrollBy(0, element.getBoundingClientRect().bottom - (limit - 4));
+    window.scrollBy(0, element.getBoundingClientRect().bottom - (window.innerHeight - 4));
   });
 }
 
-/** Presses `control` and waits for a new text on the result line; checks it can be seen, and the control too. */
+/** Presses `control` and waits for a new text on the result line; checks its pinned copy can be seen, and the control too. */
 async function pressAndSee(page: Page, control: Locator, expected: string | RegExp): Promise<void> {
   await placeLow(page, control);
   const before = await resultChanges(page);
   await control.click();
   await expect.poll(() => resultChanges(page)).toBeGreaterThan(before);
-  await expect.poll(() => resultLine(page).textContent()).toMatch(expected);
+  await expect.poll(() => resultText(page)).toMatch(expected);
+  await expect.poll(() => pinnedText(page)).toMatch(expected);
   // Once the page has settled after the new text.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const line = await box(resultLine(page));
-  expect(insideViewport(page, line), `the result line for ${control} is in view`).toBe(true);
+  const line = await box(pinnedCopy(page));
+  expect(insideViewport(page, line), `the pinned result for ${control} is in view`).toBe(true);
   const pressed = await box(control);
-  expect(overlap(pressed, line), `the result line leaves ${control} uncovered`).toBe(false);
+  expect(overlap(pressed, line), `the pinned result leaves ${control} uncovered`).toBe(false);
   expect(insideViewport(page, pressed), `${control} is still in view`).toBe(true);
-  expect(await sameResultElement(page)).toBe(true);
+  expect(await sameResultElements(page)).toBe(true);
 }
 
 describe('outcomes in sight', () => {
@@ -167,7 +187,7 @@ describe('outcomes in sight', () => {
       await pressAndSee(page, page.getByRole('button', { name: '刷新审批' }), '审批记录读取失败');
       // Scrolled to the very end, the line rests in its place as the last item of the page.
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      const line = await box(resultLine(page));
+      const line = await box(resultRegions(page).filter({ hasText: /\S/ }));
       const history = await box(page.getByRole('region', { name: '本地会话与消息' }));
       expect(line.y).toBeGreaterThanOrEqual(history.y + history.height);
     },
@@ -240,7 +260,9 @@ describe('finding a section', () => {
           if (element === null || element === document.body) return null;
           const rect = element.getBoundingClientRect();
           const bar = document.querySelector('header')!.getBoundingClientRect();
-          const line = document.querySelector('[role="status"]')!.getBoundingClientRect();
+          // The pinned copy of the result line, while it is shown: the box around its close button.
+          const pinned = document.querySelector('button[aria-label="关闭"]')?.closest('div');
+          const line = pinned?.getBoundingClientRect() ?? new DOMRect(0, window.innerHeight, 0, 0);
           return {
             name:
               element.getAttribute('aria-label') ||
@@ -252,6 +274,7 @@ describe('finding a section', () => {
             // A text area is brought into view by its caret, which the browser shows on its top line.
             underLine:
               line.height > 0 &&
+              pinned?.contains(element) !== true &&
               (element instanceof HTMLTextAreaElement ? rect.top + 24 : rect.bottom) > line.top + 0.5 &&
               rect.top < line.bottom,
             pageEnd: window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1,

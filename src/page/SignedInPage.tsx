@@ -47,7 +47,7 @@ import { TooltipIconButton } from '../ui/TooltipIconButton.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import { accountLabelLine, OPENING_WORKBENCH } from './sign_in_texts.ts';
 import type { PageSnapshot } from './state.ts';
-import { ResultLine } from './ResultLine.tsx';
+import { PinnedResultLine, ResultLine, usePinnedResult } from './ResultLine.tsx';
 import { SectionIndex } from './SectionIndex.tsx';
 import { SignInForm } from './SignInForm.tsx';
 
@@ -490,6 +490,7 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
   const heading = useRef<HTMLHeadingElement>(null);
   const main = useRef<HTMLElement>(null);
   useScrollPadding('top', appBar);
+  const pinned = usePinnedResult(page);
   // The member has just signed in: carry on from the top of the page.
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   // Neither sign-in nor sign-out starts while an action or a sign-out runs.
@@ -521,8 +522,9 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
           />
         </BusyRegion>
         <Body page={page} state={state} />
-        <ResultLine text={state.result} writes={state.resultWrites} />
+        <ResultLine text={state.result} kind={state.resultKind} writes={state.resultWrites} />
       </Box>
+      <PinnedResultLine pinned={pinned} />
     </Box>
   );
 }

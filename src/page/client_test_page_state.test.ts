@@ -209,6 +209,37 @@ describe('action runner', () => {
   });
 });
 
+describe('the kind of a result', () => {
+  const fail = (text: string) => () => Promise.reject(new TaskException(text));
+  function act(call: () => Promise<string>) {
+    return runAction<PageSnapshot, string>(harness.page, {
+      token: (state) => state.session?.tokens.organizationTaskToken,
+      call,
+      succeed: (text) => harness.page._setResult(text),
+      failure: messageOf(TaskException),
+    });
+  }
+
+  it('marks what the runners write on their failure paths as a failure, and an outcome as a success', async () => {
+    signIn();
+    const kind = () => harness.page.state.resultKind;
+    expect(kind()).toBe('success');
+    await refreshTasks(fail('我的任务读取失败'));
+    expect([harness.page._result, kind()]).toEqual(['我的任务读取失败', 'failure']);
+    await act(async () => '任务已开始');
+    expect([harness.page._result, kind()]).toEqual(['任务已开始', 'success']);
+    await act(fail('任务状态已变化'));
+    expect([harness.page._result, kind()]).toEqual(['任务状态已变化', 'failure']);
+    // A text written by a state update of its own, without a kind, reports an outcome.
+    harness.page.setState({ result: '已关闭离线推送' });
+    expect(kind()).toBe('success');
+    // Other updates leave the kind of the text on the line alone.
+    await act(fail('任务状态已变化'));
+    harness.page.setState({ busy: true });
+    expect(kind()).toBe('failure');
+  });
+});
+
 describe('page start, lifecycle and disposal', () => {
   it('registers one lifecycle observer and unregisters it on disposal', async () => {
     harness.page.start();

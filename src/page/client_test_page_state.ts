@@ -31,7 +31,7 @@ import type { MessagingSdk } from '../platform/messaging/messaging_sdk.ts';
 import type { SecureRandom } from '../platform/random.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import { FormKey } from '../services/form_key.ts';
-import type { OperationHost } from '../services/operations.ts';
+import type { OperationHost, ResultKind } from '../services/operations.ts';
 import type { ServiceConfig } from '../services/service_client.ts';
 import { TextInput } from '../services/text_input.ts';
 import { refreshFeaturePolicies, refreshPublicClientFeatures } from './policy_flow.ts';
@@ -314,13 +314,16 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
   /**
    * Builds the next snapshot and notifies the subscribers once. Ignored after disposal, and when
    * every member it sets already holds that very value (a write of the result line always counts).
+   * A write of the result line that does not name its kind reports an outcome.
    */
   setState(update: Partial<PageSnapshot> | ((state: PageSnapshot) => Partial<PageSnapshot>)): void {
     if (!this._mounted) return;
     const changes = typeof update === 'function' ? update(this._state) : update;
     if (!('result' in changes) && holdsAlready(this._state, changes)) return;
-    const resultWrites = 'result' in changes ? this._state.resultWrites + 1 : this._state.resultWrites;
-    this._state = { ...this._state, ...changes, resultWrites };
+    const written = 'result' in changes;
+    const resultWrites = written ? this._state.resultWrites + 1 : this._state.resultWrites;
+    const resultKind = written ? (changes.resultKind ?? 'success') : this._state.resultKind;
+    this._state = { ...this._state, ...changes, resultWrites, resultKind };
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -344,10 +347,10 @@ export class ClientTestPageState implements OperationHost<PageSnapshot> {
     return this._state.connectionStatus;
   }
 
-  /** Puts a text on the result line; does nothing once the page is gone. */
-  _setResult(text: string): void {
+  /** Puts a text on the result line (a failure's, when `kind` says so); does nothing once the page is gone. */
+  _setResult(text: string, kind: ResultKind = 'success'): void {
     if (!this._mounted) return;
-    this.setState({ result: text });
+    this.setState({ result: text, resultKind: kind });
   }
 
   _setConnectionState(text: string): void {

@@ -46,7 +46,11 @@ export const MESSAGING_DATA_DIRECTORY = 'tavrix';
 export async function login(page: ClientTestPageState): Promise<void> {
   if (!page.mounted) return;
   if (!page.state.passwordLoginSwitch) {
-    page.setState({ connectionStatus: CONNECTION_TEXTS.signInClosed, result: PASSWORD_LOGIN_CLOSED });
+    page.setState({
+      connectionStatus: CONNECTION_TEXTS.signInClosed,
+      result: PASSWORD_LOGIN_CLOSED,
+      resultKind: 'failure',
+    });
     return;
   }
   // One action or sign-in at a time, and none while sign-out runs.
@@ -126,7 +130,7 @@ export async function login(page: ClientTestPageState): Promise<void> {
     else if (error instanceof SDKInitializationException) result = error.message;
     else if (error instanceof WorkbenchLoadException) result = error.message;
     else result = SDK_SIGN_IN_FAILED;
-    page.setState({ connectionStatus: CONNECTION_TEXTS.signInFailed, result });
+    page.setState({ connectionStatus: CONNECTION_TEXTS.signInFailed, result, resultKind: 'failure' });
   } finally {
     releaseSignOut();
     if (page.mounted && page._signInRun === run) {

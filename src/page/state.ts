@@ -1,4 +1,5 @@
 import type { ClientSession } from '../features/auth/client_auth_api.ts';
+import type { ResultKind } from '../services/operations.ts';
 import type { RegistrationDialogState } from '../features/registration/registration_dialog_state.ts';
 import type {
   ClientCommunityCircle,
@@ -44,6 +45,8 @@ export interface PageSnapshot {
    * outcome from no outcome and announce it again.
    */
   readonly resultWrites: number;
+  /** Whether the last write of `result` reported a failure (its operation's failure path) or an outcome. */
+  readonly resultKind: ResultKind;
   readonly connectionStatus: string;
 
   // Switches set from the session and the feature policy.
@@ -139,6 +142,7 @@ export function initialSnapshot(): PageSnapshot {
     session: null,
     result: '',
     resultWrites: 0,
+    resultKind: 'success',
     connectionStatus: NOT_CONNECTED,
 
     pushConsent: false,

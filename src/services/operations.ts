@@ -7,12 +7,20 @@
  */
 import { keepHeldMembers } from './same_records.ts';
 
+/**
+ * What a text on the result line reports: an outcome, or a failure (written on an operation's
+ * failure path). The view draws and announces the two differently.
+ */
+export type ResultKind = 'success' | 'failure';
+
 export interface OperationSnapshot {
   readonly loggedIn: boolean;
   readonly busy: boolean;
   readonly session: object | null;
   /** A sign-out is under way: no action and no sign-in may start until it has ended. */
   readonly signingOut?: boolean;
+  /** What the last text written to the result line reports; a write without it is an outcome. */
+  readonly resultKind?: ResultKind;
 }
 
 /** No action or sign-in runs and no sign-out is under way, so an action may start. */
@@ -26,7 +34,8 @@ export interface OperationHost<S extends OperationSnapshot> {
   readonly mounted: boolean;
   readonly state: S;
   setState(update: Partial<S> | ((state: S) => Partial<S>)): void;
-  _setResult(text: string): void;
+  /** Puts a text on the result line; `kind` says whether it reports a failure. */
+  _setResult(text: string, kind?: ResultKind): void;
 }
 
 /** Is the page still shown with the session the operation started with? */
@@ -65,7 +74,7 @@ export async function runRefresh<S extends OperationSnapshot, T>(
     if (stillCurrent(host, session)) host.setState((current) => keepHeldMembers(current, spec.store(result, current)));
   } catch (error) {
     const text = spec.failure(error);
-    if (text !== undefined && stillCurrent(host, session)) host._setResult(text);
+    if (text !== undefined && stillCurrent(host, session)) host._setResult(text, 'failure');
   } finally {
     if (stillCurrent(host, session)) host.setState({ [spec.loading]: false } as Partial<S>);
   }
@@ -96,7 +105,7 @@ export async function runAction<S extends OperationSnapshot, T>(
     if (stillCurrent(host, session)) spec.succeed?.(result);
   } catch (error) {
     const text = spec.failure(error);
-    if (text !== undefined && stillCurrent(host, session)) host._setResult(text);
+    if (text !== undefined && stillCurrent(host, session)) host._setResult(text, 'failure');
   } finally {
     if (stillCurrent(host, session)) host.setState({ busy: false } as Partial<S>);
   }

@@ -1,4 +1,4 @@
-import type { OperationHost, OperationSnapshot } from '../services/operations.ts';
+import type { OperationHost, OperationSnapshot, ResultKind } from '../services/operations.ts';
 
 /**
  * A bare page host for testing one feature's operations: a snapshot, `setState`, the result line
@@ -18,10 +18,10 @@ export class TestHost<S extends OperationSnapshot & { readonly result?: string }
     this.redraws++;
   }
 
-  _setResult(text: string): void {
+  _setResult(text: string, kind: ResultKind = 'success'): void {
     if (!this.mounted) return;
     this.results.push(text);
-    this.setState({ result: text } as Partial<S>);
+    this.setState({ result: text, resultKind: kind } as Partial<S>);
   }
 
   /** Ends the session as sign-out does: a later answer finds no session. */

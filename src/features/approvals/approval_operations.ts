@@ -72,7 +72,7 @@ export async function refreshOrganizationApprovals(host: ApprovalsHost): Promise
     );
   } catch (error) {
     if (error instanceof OrganizationApprovalException && stillCurrent(host, session)) {
-      host._setResult('审批记录读取失败');
+      host._setResult('审批记录读取失败', 'failure');
     }
   } finally {
     if (stillCurrent(host, session)) host.setState({ approvalsLoading: false });
@@ -107,7 +107,8 @@ export async function submitOrganizationApproval(host: ApprovalsHost): Promise<v
     host.inputs.approvalContent.clear();
     await refreshOrganizationApprovals(host);
   } catch (error) {
-    if (error instanceof OrganizationApprovalException && stillCurrent(host, session)) host._setResult(error.message);
+    if (error instanceof OrganizationApprovalException && stillCurrent(host, session))
+      host._setResult(error.message, 'failure');
   } finally {
     if (stillCurrent(host, session)) host.setState({ busy: false });
   }

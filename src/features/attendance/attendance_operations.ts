@@ -53,7 +53,8 @@ export async function confirmOrganizationAttendance(
     if (!stillCurrent(host, session)) return;
     await refreshOrganizationAttendance(host);
   } catch (error) {
-    if (error instanceof OrganizationAttendanceException && stillCurrent(host, session)) host._setResult(error.message);
+    if (error instanceof OrganizationAttendanceException && stillCurrent(host, session))
+      host._setResult(error.message, 'failure');
   } finally {
     if (stillCurrent(host, session)) host.setState({ busy: false });
   }

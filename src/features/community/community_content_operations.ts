@@ -66,7 +66,7 @@ export async function refreshCommunityContent(host: CommunityContentHost): Promi
     );
   } catch (error) {
     if (error instanceof ClientCommunityContentException && stillCurrent(host, session)) {
-      host._setResult(error.message);
+      host._setResult(error.message, 'failure');
     }
   } finally {
     if (stillCurrent(host, session)) host.setState({ communityContentLoading: false });

@@ -117,7 +117,7 @@ export async function refreshCommunityArticleSubmissions(host: CommunitySubmissi
     );
   } catch (error) {
     if (error instanceof ClientCommunityArticleSubmissionException && stillCurrent(host, session)) {
-      host._setResult(error.message);
+      host._setResult(error.message, 'failure');
     }
   } finally {
     if (stillCurrent(host, session)) host.setState({ submissionsLoading: false });
@@ -145,7 +145,7 @@ export async function submitCommunityArticleSubmission(host: CommunitySubmission
   const { submissionTitle, submissionSummary, submissionBody } = host.inputs;
   const fields = prepareSubmission(submissionTitle.text, submissionSummary.text, submissionBody.text);
   if (fields === null) {
-    host._setResult(SUBMISSION_FORM_MESSAGE);
+    host._setResult(SUBMISSION_FORM_MESSAGE, 'failure');
     return;
   }
   host.setState({ busy: true });
@@ -159,7 +159,7 @@ export async function submitCommunityArticleSubmission(host: CommunitySubmission
     await refreshCommunityArticleSubmissions(host);
   } catch (error) {
     if (error instanceof ClientCommunityArticleSubmissionException && stillCurrent(host, session)) {
-      host._setResult(error.message);
+      host._setResult(error.message, 'failure');
     }
   } finally {
     if (stillCurrent(host, session)) host.setState({ busy: false });

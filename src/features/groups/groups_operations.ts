@@ -132,7 +132,7 @@ async function createGroup(
   } catch (error) {
     if (!(error instanceof ClientGroupCreationException)) throw error;
     if (stillCurrent(host, session)) {
-      host._setResult(error.message);
+      host._setResult(error.message, 'failure');
       onRefused?.(error.message);
     }
     return false;

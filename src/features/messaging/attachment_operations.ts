@@ -71,7 +71,7 @@ export async function sendAttachmentPath(host: AttachmentHost, kind: MediaAttach
   const state = host.state;
   const session = state.session;
   if (!state.loggedIn || session === null || recipient === '') {
-    host._setResult(RECIPIENT_REQUIRED);
+    host._setResult(RECIPIENT_REQUIRED, 'failure');
     return;
   }
   const policy = new MediaAttachmentPolicy(host._attachmentFileSystem);
@@ -79,7 +79,8 @@ export async function sendAttachmentPath(host: AttachmentHost, kind: MediaAttach
   try {
     attachment = kind === MediaAttachmentKind.file ? await policy.file(path) : await policy.image(path);
   } catch (error) {
-    if (error instanceof MediaAttachmentException && stillCurrent(host, session)) host._setResult(error.message);
+    if (error instanceof MediaAttachmentException && stillCurrent(host, session))
+      host._setResult(error.message, 'failure');
     return;
   }
   if (!stillCurrent(host, session)) return;
@@ -126,7 +127,7 @@ export async function sendAttachment(
     if (!stillCurrent(host, session)) return;
     host._setResult(`已发送${label}给 ${recipient}`);
   } catch (error) {
-    if (stillCurrent(host, session)) host._setResult(failureText(error));
+    if (stillCurrent(host, session)) host._setResult(failureText(error), 'failure');
   } finally {
     if (stillCurrent(host, session)) {
       host._sendingAttachmentID = null;

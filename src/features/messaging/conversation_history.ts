@@ -93,7 +93,7 @@ export async function refreshConversationHistory(host: ConversationHistoryHost):
     }
     host.setState({ conversations: collected.reverse().slice(0, HISTORY_ROWS) });
   } catch {
-    if (stillCurrent(host, session)) host._setResult(HISTORY_LOAD_FAILED);
+    if (stillCurrent(host, session)) host._setResult(HISTORY_LOAD_FAILED, 'failure');
   } finally {
     if (stillCurrent(host, session)) host.setState({ conversationsLoading: false });
   }

@@ -54,7 +54,7 @@ export async function sendMessage(host: MessageHost): Promise<void> {
     host.inputs.message.clear();
     host._setResult(`已发送给 ${recipient}`);
   } catch {
-    if (stillCurrent(host, session)) host._setResult(MESSAGE_SEND_FAILED);
+    if (stillCurrent(host, session)) host._setResult(MESSAGE_SEND_FAILED, 'failure');
   } finally {
     if (stillCurrent(host, session)) host.setState({ busy: false });
   }

@@ -42,12 +42,16 @@ export async function setPushConsent(host: PushHost, value: boolean): Promise<vo
       await host._refreshFeaturePolicies();
       if (!stillCurrent(host, session)) return;
       if (!host.state.pushSwitch) {
-        host._setResult(PUSH_CLOSED_TEXT);
+        host._setResult(PUSH_CLOSED_TEXT, 'failure');
         return;
       }
       const registration = await host._pushRegistrar.register(session);
       if (!stillCurrent(host, session)) return;
-      host.setState({ pushConsent: true, result: REGISTRATION_TEXTS[registration] });
+      host.setState({
+        pushConsent: true,
+        result: REGISTRATION_TEXTS[registration],
+        resultKind: registration === 'registered' ? 'success' : 'failure',
+      });
     } else {
       await host._pushRegistrar.revoke(session);
       if (!stillCurrent(host, session)) return;

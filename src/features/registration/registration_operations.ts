@@ -24,7 +24,7 @@ export function openRegistrationActivationDialog(host: RegistrationHost): void {
   const state = host.state;
   if (state.busy || state.loggedIn || !host.mounted) return;
   if (!state.registrationSwitch) {
-    host.setState({ result: REGISTRATION_CLOSED_TEXT });
+    host.setState({ result: REGISTRATION_CLOSED_TEXT, resultKind: 'failure' });
     return;
   }
   state.registrationDialog?.close();
@@ -59,6 +59,6 @@ export async function submitRegistrationActivation(
   } catch (error) {
     if (!host.mounted) return;
     dialog.setSubmitting(false);
-    if (error instanceof ClientRegistrationActivationException) host._setResult(error.message);
+    if (error instanceof ClientRegistrationActivationException) host._setResult(error.message, 'failure');
   }
 }

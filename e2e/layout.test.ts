@@ -349,7 +349,7 @@ describe('an action whose section is read again after it', () => {
       reads: '/client-auth/v1/recruitment-',
       fill: async () => undefined,
       press: () => region('职位申请').getByRole('button', { name: '撤回申请' }).first(),
-      done: () => page.getByText('职位申请已撤回'),
+      done: () => page.getByRole('main').getByRole('status').getByText('职位申请已撤回'),
     },
   ];
 

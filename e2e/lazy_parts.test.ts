@@ -255,4 +255,26 @@ describe('a dialog’s code', () => {
       await expect.poll(() => page.getByRole('dialog', { name: part.title }).isVisible()).toBe(true);
     },
   );
+
+  it.each([registration, groupCreation])(
+    '$chunk whose download never ends gives up, and opens once the download comes',
+    async (part) => {
+      const gate = new ChunkGate(chunkFile(part.chunk), () => 'hold');
+      await open([gate], { fakeClock: true });
+      await part.arrive();
+      await part.open();
+      await expect.poll(() => gate.held.length).toBeGreaterThan(0);
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(5_000);
+          return page.getByText(DIALOG_FAILED).first().isVisible();
+        })
+        .toBe(true);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByRole('button', { name: part.title }).isEnabled()).toBe(true);
+      await part.open();
+      for (const route of gate.held.splice(0)) await route.continue();
+      await expect.poll(() => page.getByRole('dialog', { name: part.title }).isVisible()).toBe(true);
+    },
+  );
 });

@@ -35,7 +35,10 @@ type Arrival<P> = { readonly component: ComponentType<P> } | { readonly error: u
  * fallback. A fetch that failed is thrown to the nearest error boundary, once, and tried again by
  * the next mount (`React.lazy` would keep the failure for good).
  */
-function deferredView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null) {
+function deferredView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { fallback = null, limitMs }: { readonly fallback?: ReactNode; readonly limitMs?: number } = {},
+) {
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const preload = () => {
@@ -57,8 +60,14 @@ function deferredView<P extends object>(load: () => Promise<ComponentType<P>>, f
         (component) => mounted && setArrival({ component }),
         (error: unknown) => mounted && setArrival({ error }),
       );
+      // A download that never ends fails this mount; the next one waits for the same download.
+      const limit =
+        limitMs === undefined
+          ? undefined
+          : window.setTimeout(() => mounted && setArrival({ error: new Error('the view took too long') }), limitMs);
       return () => {
         mounted = false;
+        window.clearTimeout(limit);
       };
     }, [arrival]);
     if (arrival === null) return fallback;
@@ -70,15 +79,18 @@ function deferredView<P extends object>(load: () => Promise<ComponentType<P>>, f
 }
 
 // The sign-in screen ships alone; the signed-in page and the two dialogs come in chunks of their own.
-const signedInPage = deferredView<SignedInPageProps>(
-  () => import('./SignedInPage.tsx').then((m) => m.SignedInPage),
-  <OpeningWorkbench />,
+const signedInPage = deferredView<SignedInPageProps>(() => import('./SignedInPage.tsx').then((m) => m.SignedInPage), {
+  fallback: <OpeningWorkbench />,
+});
+/** How long a dialog's code may take, as long as any step of a sign-in. */
+const DIALOG_LOAD_LIMIT_MS = 15_000;
+const registrationDialog = deferredView<RegistrationDialogProps>(
+  () => import('../features/registration/RegistrationDialog.tsx').then((m) => m.RegistrationDialog),
+  { limitMs: DIALOG_LOAD_LIMIT_MS },
 );
-const registrationDialog = deferredView<RegistrationDialogProps>(() =>
-  import('../features/registration/RegistrationDialog.tsx').then((m) => m.RegistrationDialog),
-);
-const groupCreationDialog = deferredView<GroupCreationDialogProps>(() =>
-  import('../features/groups/GroupCreationDialog.tsx').then((m) => m.GroupCreationDialog),
+const groupCreationDialog = deferredView<GroupCreationDialogProps>(
+  () => import('../features/groups/GroupCreationDialog.tsx').then((m) => m.GroupCreationDialog),
+  { limitMs: DIALOG_LOAD_LIMIT_MS },
 );
 
 /**

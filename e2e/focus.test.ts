@@ -199,7 +199,8 @@ function contrast(foreground: string, background: string): number {
 
 describe('the focus ring', () => {
   it.each([
-    ['an index chip', () => chip('我的任务')],
+    ['an index chip', () => chip('企业工具')],
+    ['an index chip the row scrolls to', () => chip('我的任务')],
     ['a tool card', () => button(page, '任务待办')],
     ['a contained button', () => button(page, '登录')],
     ['an article line', () => section('社区内容').getByRole('button').filter({ hasText: /./ }).first()],
@@ -221,15 +222,35 @@ describe('the focus ring', () => {
       while (behind !== null && /rgba\(.*, 0\)|transparent/.test(getComputedStyle(behind).backgroundColor)) {
         behind = behind.parentElement;
       }
+      // The ring's outer edge, and every box around that cuts off what lies outside it.
+      const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+      const own = drawer.getBoundingClientRect();
+      const cut: string[] = [];
+      for (let box = drawer.parentElement; box !== null; box = box.parentElement) {
+        const clip = getComputedStyle(box);
+        if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue;
+        const rect = box.getBoundingClientRect();
+        const left = rect.left + box.clientLeft;
+        const top = rect.top + box.clientTop;
+        const inside =
+          own.left - reach >= left - 0.5 &&
+          own.top - reach >= top - 0.5 &&
+          own.right + reach <= left + box.clientWidth + 0.5 &&
+          own.bottom + reach <= top + box.clientHeight + 0.5;
+        if (!inside) cut.push(`${box.tagName} ${box.className}`.slice(0, 60));
+      }
       return {
         colour: style.outlineColor,
         width: Number.parseFloat(style.outlineWidth),
         background: behind === null ? 'rgb(255, 255, 255)' : getComputedStyle(behind).backgroundColor,
+        cut,
       };
     });
     expect(ring).not.toBeNull();
     expect(ring!.width).toBeGreaterThanOrEqual(2);
     expect(contrast(ring!.colour, ring!.background)).toBeGreaterThanOrEqual(3);
+    // Whole: no scrolling row or clipping box cuts it off.
+    expect(ring!.cut).toEqual([]);
   });
 });
 

@@ -75,7 +75,7 @@ export function themeProperties(theme: Theme): Record<string, string> {
 /**
  * The keyboard focus ring: a solid line in the primary colour, which stands at more than 3:1
  * against every surface of the page. `offset` below zero draws it inside the control, for
- * controls in a box that clips what lies outside (a card, a menu).
+ * controls in a box that clips what lies outside (a menu, an expandable line, a switch).
  */
 export function focusRing(colors: SchemeColors, offset = 2) {
   return { outline: `2px solid ${colors.primary}`, outlineOffset: offset } as const;
@@ -117,6 +117,8 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
       MuiAccordionSummary: { styleOverrides: { root: { '&.Mui-focusVisible': ringInside } } },
       MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': ringInside } } },
       MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': ringInside } } },
+      // The switch's track box clips its thumb's disc.
+      MuiSwitch: { styleOverrides: { switchBase: { '&.Mui-focusVisible': ringInside } } },
       // Disabled fields keep readable helper text (counters, hints) while an action runs.
       MuiFormHelperText: {
         styleOverrides: { root: { '&.Mui-disabled': { color: colors.onSurfaceVariant } } },

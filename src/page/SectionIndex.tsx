@@ -123,9 +123,9 @@ function useSectionInView(
         return;
       }
       pressed.current = null;
-      // The app bar's lower edge, and a third of the window below it.
+      // The app bar's lower edge, and a quarter of the window below it.
       const bar = index.current?.closest('header')?.getBoundingClientRect().bottom ?? 0;
-      const line = bar + (window.innerHeight - bar) / 3;
+      const line = bar + (window.innerHeight - bar) / 4;
       setCurrent(sectionInView(entries, line, window.innerHeight)?.heading ?? null);
     };
     const schedule = () => {
@@ -178,6 +178,8 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
         overscrollBehaviorX: 'contain',
         scrollbarWidth: 'none',
         px: 'max(16px, env(safe-area-inset-left))',
+        // Room for a focused chip's ring, which the scrolling row would otherwise cut off.
+        pt: '4px',
         pb: 1,
         '& > *': { flexShrink: 0 },
         // The section in view: filled.
@@ -198,7 +200,7 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
           alignItems: 'flex-start',
           overflowX: 'visible',
           overflowY: 'auto',
-          p: '2px',
+          p: '4px',
         },
       })}
     >

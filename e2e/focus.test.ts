@@ -255,6 +255,14 @@ describe('the focus ring', () => {
 });
 
 describe('on a phone', () => {
+  it('gives the sign-in screen’s buttons 48 px targets at 390 px', async () => {
+    ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, PHONE));
+    for (const name of ['进入工作台', '注册账号']) {
+      const height = await button(page, name).evaluate((element) => element.getBoundingClientRect().height);
+      expect(height, name).toBeGreaterThanOrEqual(48);
+    }
+  });
+
   it('gives contained buttons and the index chips 48×48 targets at 390 px', async () => {
     await signIn(PHONE);
     const targets = [button(page, '登录'), button(page, '创建群组'), ...(await index().getByRole('link').all())];

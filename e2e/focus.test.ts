@@ -79,6 +79,13 @@ describe('the focus after an action or a read', () => {
       lands: 'button 完成任务 in 我的任务',
     },
     {
+      what: 'a request approved at its first step: the withdrawal left in its row',
+      scope: () => row(section('审批'), '采购机械键盘'),
+      press: '同意审批',
+      done: () => button(row(section('审批'), '采购机械键盘'), '同意审批').waitFor({ state: 'detached' }),
+      lands: 'button 撤回申请 in 审批',
+    },
+    {
       what: 'a meeting accepted: its row keeps no control, so the section heading',
       scope: () => row(section('我的会议'), '第四季度复盘会'),
       press: '参加',
@@ -123,7 +130,7 @@ describe('the focus after an action or a read', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => approvals.getByLabel('申请标题').inputValue(), WAIT).toBe('');
     await expect.poll(() => approvals.getByRole('progressbar').count(), WAIT).toBe(0);
-    await expect.poll(focused, WAIT).not.toBe('nothing');
+    await expect.poll(focused, WAIT).toBe('button 提交审批申请 in 审批');
     // Once the re-read is over the member carries on inside the section, never from the top.
     await page.keyboard.press('Tab');
     expect(await focused()).toMatch(/ in 审批$/);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
 import { revealHeading } from '../ui/section_navigation.ts';
 
@@ -103,16 +103,17 @@ interface Pressed {
 }
 
 /**
- * The heading of the section in view, followed as the page scrolls. A section a press on the
- * index brought up stays marked until the member scrolls on, even one too short (the last ones)
- * for its heading to reach the top.
+ * The heading of the section in view, followed as the page scrolls, and what marks the heading a
+ * press on the index brought up. That one stays marked until the member scrolls on, even a
+ * section too short (the last ones) for its heading to reach the top.
  */
 function useSectionInView(
   entries: readonly Entry[],
   index: RefObject<HTMLElement | null>,
-  pressed: RefObject<Pressed | null>,
-): HTMLElement | null {
+): readonly [HTMLElement | null, (heading: HTMLElement) => void] {
   const [current, setCurrent] = useState<HTMLElement | null>(null);
+  const pressed = useRef<Pressed | null>(null);
+  const schedule = useRef(() => {});
   useEffect(() => {
     let frame = 0;
     const read = () => {
@@ -128,25 +129,31 @@ function useSectionInView(
       const line = bar + (window.innerHeight - bar) / 4;
       setCurrent(sectionInView(entries, line, window.innerHeight)?.heading ?? null);
     };
-    const schedule = () => {
+    const next = () => {
       if (frame === 0) frame = requestAnimationFrame(read);
     };
-    schedule();
-    window.addEventListener('scroll', schedule, { passive: true });
-    window.addEventListener('resize', schedule);
+    schedule.current = next;
+    next();
+    window.addEventListener('scroll', next, { passive: true });
+    window.addEventListener('resize', next);
     return () => {
       cancelAnimationFrame(frame);
-      window.removeEventListener('scroll', schedule);
-      window.removeEventListener('resize', schedule);
+      window.removeEventListener('scroll', next);
+      window.removeEventListener('resize', next);
     };
-  }, [entries, index, pressed]);
+  }, [entries, index]);
   // The marked entry stays in sight in an index that scrolls (a row on a phone, a list beside).
   useEffect(() => {
     const element = index.current;
     const chip = element?.querySelector<HTMLElement>('[aria-current]');
     if (element && chip) keepInView(element, chip, 16);
   }, [current, index]);
-  return current;
+  const mark = useCallback((heading: HTMLElement) => {
+    pressed.current = { heading, scrollY: window.scrollY };
+    // Marked now, also when the page had nowhere to scroll.
+    schedule.current();
+  }, []);
+  return [current, mark];
 }
 
 export interface SectionIndexProps {
@@ -163,8 +170,7 @@ export interface SectionIndexProps {
 export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexProps) {
   const entries = useSectionEntries(body);
   const index = useRef<HTMLElement>(null);
-  const pressed = useRef<Pressed | null>(null);
-  const current = useSectionInView(entries, index, pressed);
+  const [current, mark] = useSectionInView(entries, index);
   if (entries.length === 0) return null;
   return (
     <Box
@@ -179,8 +185,7 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
         scrollbarWidth: 'none',
         px: 'max(16px, env(safe-area-inset-left))',
         // Room for a focused chip's ring, which the scrolling row would otherwise cut off.
-        pt: '4px',
-        pb: 1,
+        py: '4px',
         '& > *': { flexShrink: 0 },
         // The section in view: filled.
         '& > [aria-current], & > [aria-current]:hover': {
@@ -217,9 +222,7 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
             // The page moves itself (clear of the app bar) and keeps the address as it is.
             event.preventDefault();
             revealHeading(entry.heading, { focus: true });
-            pressed.current = { heading: entry.heading, scrollY: window.scrollY };
-            // Marked now, also when the page had nowhere to scroll.
-            window.dispatchEvent(new Event('scroll'));
+            mark(entry.heading);
           }}
         />
       ))}

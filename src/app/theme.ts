@@ -1,6 +1,7 @@
 import { alpha, createTheme, keyframes, type Theme } from '@mui/material/styles';
 import type { SchemeColors } from './scheme_colors.ts';
 import generated from './scheme.json';
+import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
 
 /** The scheme generated from the seed colour 0xFF6677F5 (npm run theme writes scheme.json). */
 export const scheme: SchemeColors = generated;
@@ -71,8 +72,19 @@ export function themeProperties(theme: Theme): Record<string, string> {
   };
 }
 
+/**
+ * The keyboard focus ring: a solid line in the primary colour, which stands at more than 3:1
+ * against every surface of the page. `offset` below zero draws it inside the control, for
+ * controls in a box that clips what lies outside (a menu, an expandable line, a switch).
+ */
+export function focusRing(colors: SchemeColors, offset = 2) {
+  return { outline: `2px solid ${colors.primary}`, outlineOffset: offset } as const;
+}
+
 /** A Material 3 light theme over MUI: the scheme's roles, rounded shapes, pill buttons. */
 export function createAppTheme(colors: SchemeColors = scheme): Theme {
+  const ring = focusRing(colors);
+  const ringInside = focusRing(colors, -2);
   return createTheme({
     palette: {
       mode: 'light',
@@ -90,17 +102,35 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
-      MuiButton: { styleOverrides: { root: { borderRadius: 999 } } },
+      // Every pressable control (buttons, chips, cards, switches, expandable lines, menu entries)
+      // shows the same ring under the keyboard; the toolkit's own is a faint tint.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 999 },
+          contained: { [TOUCH_LAYOUT]: { minHeight: TOUCH_TARGET } },
+          outlined: { [TOUCH_LAYOUT]: { minHeight: TOUCH_TARGET } },
+        },
+      },
+      // A card clips what lies outside it, so its action area's ring is drawn by the card itself.
+      MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: 'none' } } } },
+      MuiAccordionSummary: { styleOverrides: { root: { '&.Mui-focusVisible': ringInside } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': ringInside } } },
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': ringInside } } },
+      // The switch's track box clips its thumb's disc.
+      MuiSwitch: { styleOverrides: { switchBase: { '&.Mui-focusVisible': ringInside } } },
       // Disabled fields keep readable helper text (counters, hints) while an action runs.
       MuiFormHelperText: {
         styleOverrides: { root: { '&.Mui-disabled': { color: colors.onSurfaceVariant } } },
       },
-      MuiCard: { styleOverrides: { root: { borderRadius: 16 } } },
+      MuiCard: {
+        styleOverrides: {
+          root: { borderRadius: 16, '&:has(> .MuiCardActionArea-root.Mui-focusVisible)': ring },
+        },
+      },
       MuiIconButton: {
         styleOverrides: {
           root: {
-            // The default focus highlight is a faint disc; the keyboard needs a ring it can see.
-            '&.Mui-focusVisible': { outline: `2px solid ${colors.primary}`, outlineOffset: 2 },
             // A finger needs 48×48; a mouse keeps the denser 40×40.
             '@media (pointer: coarse)': { minWidth: 48, minHeight: 48 },
           },

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { watchSectionHeadings, type Entry } from './SectionIndex.tsx';
+import { sectionInView, watchSectionHeadings, type Entry } from './SectionIndex.tsx';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -63,5 +63,29 @@ describe('watchSectionHeadings', () => {
     expect(ids.every((id) => id !== '')).toBe(true);
     expect(new Set(ids).size).toBe(ids.length);
     stop();
+  });
+});
+
+describe('sectionInView', () => {
+  /** Headings at these distances from the top of the window; `null` is one not drawn now. */
+  function entries(tops: readonly (number | null)[]): Entry[] {
+    return tops.map((top, i) => {
+      const heading = document.createElement('h2');
+      heading.getBoundingClientRect = () =>
+        ({ top: top ?? 0, height: top === null ? 0 : 24, bottom: (top ?? 0) + 24 }) as DOMRect;
+      return { title: `第 ${i + 1} 节`, heading };
+    });
+  }
+
+  it.each([
+    ['the last heading past the line', [-800, -20, 150, 700], '第 3 节'],
+    ['one exactly on the line', [-800, 200, 400], '第 2 节'],
+    ['the first heading while none has reached the line but it is in the window', [500, 1200], '第 1 节'],
+    ['nothing while the first heading is still below the window', [900, 1600], null],
+    ['past a heading that is not drawn now', [-300, null, 600], '第 1 节'],
+    ['nothing on a page without headings', [], null],
+  ] as const)('gives %s', (_what, tops, expected) => {
+    // The line at 200 px, in a window 844 px high.
+    expect(sectionInView(entries(tops), 200, 844)?.title ?? null).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import { memo, useEffect, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
 import { revealHeading } from '../ui/section_navigation.ts';
 
 /** The page's column and the bar above it on a wide window, in CSS pixels. */
@@ -66,6 +67,95 @@ function useSectionEntries(body: RefObject<HTMLElement | null>): readonly Entry[
   return entries;
 }
 
+/**
+ * The entry of the section in view: the last one whose heading has moved up past `line` (a
+ * distance from the top of the window), else the first one while its heading is in the window.
+ */
+export function sectionInView(entries: readonly Entry[], line: number, windowHeight: number): Entry | null {
+  let passed: Entry | null = null;
+  let first: Entry | null = null;
+  for (const entry of entries) {
+    const rect = entry.heading.getBoundingClientRect();
+    // Not drawn at the moment.
+    if (rect.height === 0) continue;
+    first ??= entry;
+    if (rect.top > line) break;
+    passed = entry;
+  }
+  if (passed !== null) return passed;
+  return first !== null && first.heading.getBoundingClientRect().top < windowHeight ? first : null;
+}
+
+/** Scrolls the index by the least that shows `chip` whole, `margin` clear of the index's edges. */
+function keepInView(index: HTMLElement, chip: HTMLElement, margin: number): void {
+  const outer = index.getBoundingClientRect();
+  const own = chip.getBoundingClientRect();
+  if (own.left < outer.left + margin) index.scrollLeft -= outer.left + margin - own.left;
+  else if (own.right > outer.right - margin) index.scrollLeft += own.right - (outer.right - margin);
+  if (own.top < outer.top) index.scrollTop -= outer.top - own.top;
+  else if (own.bottom > outer.bottom) index.scrollTop += own.bottom - outer.bottom;
+}
+
+/** A heading that a press on the index brought up, and where the page stood once it had. */
+interface Pressed {
+  readonly heading: HTMLElement;
+  readonly scrollY: number;
+}
+
+/**
+ * The heading of the section in view, followed as the page scrolls, and what marks the heading a
+ * press on the index brought up. That one stays marked until the member scrolls on, even a
+ * section too short (the last ones) for its heading to reach the top.
+ */
+function useSectionInView(
+  entries: readonly Entry[],
+  index: RefObject<HTMLElement | null>,
+): readonly [HTMLElement | null, (heading: HTMLElement) => void] {
+  const [current, setCurrent] = useState<HTMLElement | null>(null);
+  const pressed = useRef<Pressed | null>(null);
+  const schedule = useRef(() => {});
+  useEffect(() => {
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      const held = pressed.current;
+      if (held !== null && held.heading.isConnected && Math.abs(window.scrollY - held.scrollY) < 1) {
+        setCurrent(held.heading);
+        return;
+      }
+      pressed.current = null;
+      // The app bar's lower edge, and a quarter of the window below it.
+      const bar = index.current?.closest('header')?.getBoundingClientRect().bottom ?? 0;
+      const line = bar + (window.innerHeight - bar) / 4;
+      setCurrent(sectionInView(entries, line, window.innerHeight)?.heading ?? null);
+    };
+    const next = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    schedule.current = next;
+    next();
+    window.addEventListener('scroll', next, { passive: true });
+    window.addEventListener('resize', next);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('scroll', next);
+      window.removeEventListener('resize', next);
+    };
+  }, [entries, index]);
+  // The marked entry stays in sight in an index that scrolls (a row on a phone, a list beside).
+  useEffect(() => {
+    const element = index.current;
+    const chip = element?.querySelector<HTMLElement>('[aria-current]');
+    if (element && chip) keepInView(element, chip, 16);
+  }, [current, index]);
+  const mark = useCallback((heading: HTMLElement) => {
+    pressed.current = { heading, scrollY: window.scrollY };
+    // Marked now, also when the page had nowhere to scroll.
+    schedule.current();
+  }, []);
+  return [current, mark];
+}
+
 export interface SectionIndexProps {
   /** The element that holds the page's sections. */
   readonly body: RefObject<HTMLElement | null>;
@@ -73,14 +163,18 @@ export interface SectionIndexProps {
 
 /**
  * A compact index of the sections shown right now, by their headings: links within the page, one
- * press of which scrolls to the section and moves the focus to its heading. A row that scrolls sideways on a phone; beside the
- * page's column on a wide window.
+ * press of which scrolls to the section and moves the focus to its heading. The section in view is
+ * marked (`aria-current`) as the page scrolls, and its entry kept in sight. A row that scrolls
+ * sideways on a phone; beside the page's column on a wide window.
  */
 export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexProps) {
   const entries = useSectionEntries(body);
+  const index = useRef<HTMLElement>(null);
+  const [current, mark] = useSectionInView(entries, index);
   if (entries.length === 0) return null;
   return (
     <Box
+      ref={index}
       component="nav"
       aria-label="页面目录"
       sx={(theme) => ({
@@ -90,8 +184,16 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
         overscrollBehaviorX: 'contain',
         scrollbarWidth: 'none',
         px: 'max(16px, env(safe-area-inset-left))',
-        pb: 1,
+        // Room for a focused chip's ring, which the scrolling row would otherwise cut off.
+        py: '4px',
         '& > *': { flexShrink: 0 },
+        // The section in view: filled.
+        '& > [aria-current], & > [aria-current]:hover': {
+          bgcolor: theme.palette.primary.main,
+          color: theme.palette.primary.contrastText,
+          borderColor: theme.palette.primary.main,
+        },
+        [TOUCH_LAYOUT]: { '& > .MuiChip-root': { height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 } },
         // A wide window has room beside the column: a list down its left side, under the bar.
         [theme.breakpoints.up('lg')]: {
           position: 'fixed',
@@ -103,7 +205,7 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
           alignItems: 'flex-start',
           overflowX: 'visible',
           overflowY: 'auto',
-          p: '2px',
+          p: '4px',
         },
       })}
     >
@@ -114,11 +216,13 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
           variant="outlined"
           component="a"
           href={`#${entry.heading.id}`}
+          aria-current={entry.heading === current ? 'location' : undefined}
           clickable
           onClick={(event) => {
             // The page moves itself (clear of the app bar) and keeps the address as it is.
             event.preventDefault();
             revealHeading(entry.heading, { focus: true });
+            mark(entry.heading);
           }}
         />
       ))}

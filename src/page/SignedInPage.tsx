@@ -351,7 +351,8 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const tokens = state.session?.tokens;
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (
-    <BusyRegion busy={state.busy}>
+    // Sign-out refuses every action until it has ended, so they are drawn disabled meanwhile.
+    <BusyRegion busy={state.busy || state.signingOut}>
       {GAP_BEFORE_HOME}
       <Home snapshot={home} operations={operations.home} />
       {MORE_FEATURES}

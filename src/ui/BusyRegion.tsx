@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
+import { keepFocus } from './focus_keeper.ts';
 
 const BusyContext = createContext(false);
 
@@ -92,6 +93,9 @@ function disableAlone(control: Control | null): () => void {
  * disabled at once and painted, and the region follows once that frame is out. Between the two
  * its controls take no press and no typing, so nothing starts that the disabled region would have
  * refused. Turning `busy` off enables everything in one frame.
+ *
+ * A control that loses the focus because the region (or its own flag) disabled it gets it back
+ * when that ends (see `keepFocus`), so the keyboard carries on from where the member was.
  */
 export function BusyRegion({ busy, children }: { readonly busy: boolean; readonly children: ReactNode }) {
   const region = useRef<HTMLFieldSetElement>(null);
@@ -101,6 +105,20 @@ export function BusyRegion({ busy, children }: { readonly busy: boolean; readonl
   const waiting = useRef(false);
   const [caughtUp, setCaughtUp] = useState(busy);
   const disabled = busy && caughtUp;
+  const focus = useRef<ReturnType<typeof keepFocus> | null>(null);
+  useEffect(() => {
+    const element = region.current!;
+    // Whatever loses the focus to the disabled region, or to its own flag, gets it back.
+    focus.current = keepFocus(element, () => !element.disabled && !waiting.current);
+    return () => {
+      focus.current?.dispose();
+      focus.current = null;
+    };
+  }, []);
+  // The action has ended: the focus goes back now, not on the next change inside.
+  useLayoutEffect(() => {
+    if (!disabled) focus.current?.check();
+  }, [busy, disabled]);
   useEffect(() => {
     const element = region.current!;
     const onClick = (event: MouseEvent) => {

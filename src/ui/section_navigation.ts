@@ -15,7 +15,11 @@ export function sectionHeading(title: string, root: ParentNode = document): HTML
  */
 export function revealHeading(heading: HTMLElement, { focus }: { readonly focus: boolean }): void {
   heading.scrollIntoView({ block: 'start' });
-  if (!focus) return;
+  if (focus) focusHeading(heading);
+}
+
+/** Moves the focus to `heading` where it stands, without scrolling. */
+export function focusHeading(heading: HTMLElement): void {
   // A heading takes the focus from a script only; Tab still passes it by.
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.focus({ preventScroll: true });

@@ -223,7 +223,8 @@ export function EnterpriseHome({ snapshot, operations }: EnterpriseHomeProps) {
               tool={tool}
               onTap={() => {
                 operations[tool.run]();
-                revealSection(tool.section, { focus: false });
+                // The keyboard and a screen reader carry on from the section, as from the index.
+                revealSection(tool.section, { focus: true });
               }}
             />
           ))}

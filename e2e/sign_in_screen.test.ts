@@ -54,6 +54,17 @@ describe('the sign-in screen', () => {
     expect(await page.getByRole('button', { name: '进入工作台' }).isEnabled()).toBe(true);
   });
 
+  it('gives the focus back to the sign-in button when a sign-in it started fails', async () => {
+    await open();
+    await account().fill('demo');
+    await password().fill('not-the-password');
+    const button = page.getByRole('button', { name: '进入工作台' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: '账号或密码错误' }).waitFor();
+    await expect.poll(() => focused(button)).toBe(true);
+  });
+
   it('sends the focus back to the empty account from the done key of the password field', async () => {
     await open();
     await password().fill('tavrix-demo');

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AtmosphereOrb } from '../ui/AtmosphereOrb.tsx';
+import { keepFocus } from '../ui/focus_keeper.ts';
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import type { PageSnapshot } from './state.ts';
 import { SignInForm } from './SignInForm.tsx';
@@ -57,6 +58,13 @@ export function SignInScreen({ page, state, focusAccount = false }: SignInScreen
     // The flag does not change while the screen stays up, so this runs once, as it appears.
     if (focusAccount) card.current?.querySelector<HTMLInputElement>('input[autocomplete="username"]')?.focus();
   }, [focusAccount]);
+  useEffect(() => {
+    // "进入工作台" is disabled while a sign-in runs; a sign-in that fails gives the focus back to it.
+    const element = card.current;
+    if (element === null) return;
+    const focus = keepFocus(element, () => !page.state.busy);
+    return focus.dispose;
+  }, [page]);
   return (
     <main className="tx-sign-in">
       <div className="tx-sign-in__orb tx-sign-in__orb--top">

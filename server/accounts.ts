@@ -37,14 +37,21 @@ function accountOf(row: AccountRow): DemoAccount {
 }
 
 /**
- * The demo passwords' hashes, made once per process in the background when the first store opens,
- * so that a start-up waits for none of them and every test server of a run shares them.
+ * The demo passwords' hashes, each made once per process when its account first signs in, so that
+ * a start-up waits for none of them, a sign-in waits for its own account's alone (not behind every
+ * other demo account's), and every test server of a run shares them.
  */
-let demoHashes: ReadonlyMap<string, Promise<string>> | null = null;
+const demoHashes = new Map<string, Promise<string>>();
 
 function demoHash(name: string): Promise<string> | undefined {
-  demoHashes ??= new Map(DEMO_ACCOUNTS.map((demo) => [demo.account, hashPassword(demo.password, DEMO_COST)]));
-  return demoHashes.get(name);
+  let hash = demoHashes.get(name);
+  if (hash === undefined) {
+    const demo = DEMO_ACCOUNTS.find((candidate) => candidate.account === name);
+    if (demo === undefined) return undefined;
+    hash = hashPassword(demo.password, DEMO_COST);
+    demoHashes.set(name, hash);
+  }
+  return hash;
 }
 
 /**
@@ -64,7 +71,6 @@ export class AccountStore {
       ),
       rehash: _db.prepare(`UPDATE accounts SET password_salt = '', password_hash = ? WHERE account = ?`),
     };
-    void demoHash(DEMO_ACCOUNTS[0]!.account);
   }
 
   find(name: string): DemoAccount | undefined {

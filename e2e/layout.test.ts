@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { DESKTOP, openPage, PHONE } from './browser.ts';
+import { DEMO_SECTIONS } from './sections.ts';
 import { startE2E, type E2E } from './harness.ts';
 
 // A member is never stranded: the page stays where the member left it through an action, rows
@@ -193,22 +194,9 @@ describe('rows', () => {
     });
   }
 
-  const SECTIONS = [
-    '我创建的群组',
-    '我的举报',
-    '组织公告',
-    '我的任务',
-    '职位申请',
-    '我的会议',
-    '我的考勤',
-    '会话风险提示',
-    '每日签到',
-    '非现金奖励任务',
-    '社区内容',
-    '社区投稿',
-    '审批',
-    '本地会话与消息',
-  ] as const;
+  // The sections that list rows: the identity status, the recipient check and the report form have none.
+  const WITHOUT_ROWS: readonly string[] = ['实名状态', '消息验证', '提交举报'];
+  const SECTIONS = DEMO_SECTIONS.filter((name) => !WITHOUT_ROWS.includes(name));
 
   // A phone's touch screen gives buttons a finger's size, which leaves the text less room.
   const TOUCH = { isMobile: true, hasTouch: true } as const;

@@ -37,11 +37,31 @@ function accountOf(row: AccountRow): DemoAccount {
 }
 
 /**
- * The demo passwords' hashes, each made once per process when its account first signs in, so that
- * a start-up waits for none of them, a sign-in waits for its own account's alone (not behind every
- * other demo account's), and every test server of a run shares them.
+ * The demo passwords' hashes, each made once per process and shared by every server of it: when
+ * its account first signs in, or earlier by `warmDemoHashes`. A start-up waits for none of them,
+ * and a sign-in waits for its own account's hash alone, never behind every other one's.
  */
 const demoHashes = new Map<string, Promise<string>>();
+let warming = false;
+
+/**
+ * Makes the demo hashes one after another in the background, holding one of the two hashing
+ * turns, so that the other stays free for a sign-in; the first sign-in of an account then finds
+ * its hash made.
+ */
+function warmDemoHashes(): void {
+  if (warming) return;
+  warming = true;
+  const next = (index: number): void => {
+    const demo = DEMO_ACCOUNTS[index];
+    if (demo === undefined) return;
+    demoHash(demo.account)!.then(
+      () => setImmediate(() => next(index + 1)),
+      () => undefined,
+    );
+  };
+  next(0);
+}
 
 function demoHash(name: string): Promise<string> | undefined {
   let hash = demoHashes.get(name);
@@ -71,6 +91,7 @@ export class AccountStore {
       ),
       rehash: _db.prepare(`UPDATE accounts SET password_salt = '', password_hash = ? WHERE account = ?`),
     };
+    warmDemoHashes();
   }
 
   find(name: string): DemoAccount | undefined {

@@ -41,9 +41,10 @@ import type { SignInHost } from './sign_in_host.ts';
 import { FEATURE_REFRESH_PERIOD_MS } from './sign_in_texts.ts';
 import { initialSnapshot, type PageSnapshot } from './state.ts';
 import type { WorkbenchClients } from './workbench.ts';
+import type * as workbenchExports from './workbench.ts';
 
 /** The signed-in page's clients and operations (./workbench.ts). */
-export type WorkbenchModule = typeof import('./workbench.ts');
+export type WorkbenchModule = typeof workbenchExports;
 
 /** The module itself, or a loader that fetches its code on first use. */
 export type WorkbenchSource = WorkbenchModule | (() => Promise<WorkbenchModule>);

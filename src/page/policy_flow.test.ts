@@ -99,9 +99,12 @@ describe('signed out', () => {
     harness.timers.advance(1);
     harness.lifecycle.emit('resumed');
     await vi.waitFor(() => expect(policyReads()).toBe(3));
+    const fetch = vi.spyOn(harness.page._featurePolicyApi, 'fetch');
     harness.page.dispose();
     harness.timers.advance(120_000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    harness.lifecycle.emit('resumed');
+    await settle();
+    expect(fetch).not.toHaveBeenCalled();
     expect(policyReads()).toBe(3);
     expect(harness.timers.pending).toBe(0);
   });
@@ -115,7 +118,7 @@ describe('signed out', () => {
         .end(JSON.stringify({ ...OPEN, curfewActive: true }));
     });
     const reading = harness.page._refreshPublicClientFeatures();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(policyReads()).toBe(1));
     signedIn();
     held.resolve();
     await reading;
@@ -213,7 +216,7 @@ describe('signed in', () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     });
     const slow = harness.page._refreshFeaturePolicies();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(calls).toBe(1));
     await harness.page._refreshFeaturePolicies();
     expect(harness.page.state.checkInSwitch).toBe(true);
     first.resolve();
@@ -229,7 +232,7 @@ describe('signed in', () => {
       response.writeHead(500).end();
     });
     const reading = harness.page._refreshFeaturePolicies();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(policyReads()).toBe(1));
     const next = signedIn();
     harness.page.setState({ tasksSwitch: true });
     held.resolve();

@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Imports point downward only: app → page → features → ui → services → platform.
 // A feature never imports another feature's folder, except the session record in features/auth,
@@ -43,6 +44,29 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
+  {
+    // No module reaches itself again through its imports: type-only imports and import() count
+    // too, so a module that needs its caller names a small interface of its own instead.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+      // The cycle check cannot see a type written as import('./module'); name the module in an
+      // import declaration instead (import type * as module from './module.ts').
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSImportType[source.value=/^\\.{1,2}\\//]',
+          message: "import this project's module with import type * as name, so the cycle check sees it",
+        },
+      ],
+    },
+  },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: restrict(ICON_BARREL, UP_TO_APP, UP_TO_PAGE, UP_TO_FEATURES, UP_TO_SERVICES),

@@ -36,12 +36,15 @@ import type { ServiceConfig } from '../services/service_client.ts';
 import { TextInput } from '../services/text_input.ts';
 import { refreshFeaturePolicies, refreshPublicClientFeatures } from './policy_flow.ts';
 import { initializeSDK, login, logout } from './sign_in_flow.ts';
+import type { PolicyHost } from './policy_host.ts';
+import type { SignInHost } from './sign_in_host.ts';
 import { FEATURE_REFRESH_PERIOD_MS } from './sign_in_texts.ts';
 import { initialSnapshot, type PageSnapshot } from './state.ts';
 import type { WorkbenchClients } from './workbench.ts';
+import type * as workbenchExports from './workbench.ts';
 
 /** The signed-in page's clients and operations (./workbench.ts). */
-export type WorkbenchModule = typeof import('./workbench.ts');
+export type WorkbenchModule = typeof workbenchExports;
 
 /** The module itself, or a loader that fetches its code on first use. */
 export type WorkbenchSource = WorkbenchModule | (() => Promise<WorkbenchModule>);
@@ -135,7 +138,7 @@ interface Disposable {
  * connection status, the result line and the feature-refresh timer. No React and no DOM: the view
  * subscribes to it and redraws once per `setState`.
  */
-export class ClientTestPageState implements OperationHost<PageSnapshot> {
+export class ClientTestPageState implements OperationHost<PageSnapshot>, SignInHost, PolicyHost {
   private _state: PageSnapshot = initialSnapshot();
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;

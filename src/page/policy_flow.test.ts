@@ -14,6 +14,7 @@ import { ConversationHistoryEntry } from '../features/messaging/conversation_his
 import { meetingJson } from '../features/meetings/meeting_fixtures.ts';
 import { ORGANIZATION_MEETINGS_PATH } from '../features/meetings/organization_meeting_api.ts';
 import { ORGANIZATION_MEMBER_ACCESS_PATH } from '../features/enterprise_home/organization_member_access_api.ts';
+import { GROUP_POLICY_PATH } from '../features/groups/client_group_creation_api.ts';
 
 const ENTRY = new ConversationHistoryEntry('同事小林', 'u-peer', '你好', 1);
 
@@ -99,9 +100,12 @@ describe('signed out', () => {
     harness.timers.advance(1);
     harness.lifecycle.emit('resumed');
     await vi.waitFor(() => expect(policyReads()).toBe(3));
+    const fetch = vi.spyOn(harness.page._featurePolicyApi, 'fetch');
     harness.page.dispose();
     harness.timers.advance(120_000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    harness.lifecycle.emit('resumed');
+    await settle();
+    expect(fetch).not.toHaveBeenCalled();
     expect(policyReads()).toBe(3);
     expect(harness.timers.pending).toBe(0);
   });
@@ -115,7 +119,7 @@ describe('signed out', () => {
         .end(JSON.stringify({ ...OPEN, curfewActive: true }));
     });
     const reading = harness.page._refreshPublicClientFeatures();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(policyReads()).toBe(1));
     signedIn();
     held.resolve();
     await reading;
@@ -213,7 +217,7 @@ describe('signed in', () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     });
     const slow = harness.page._refreshFeaturePolicies();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(calls).toBe(1));
     await harness.page._refreshFeaturePolicies();
     expect(harness.page.state.checkInSwitch).toBe(true);
     first.resolve();
@@ -229,13 +233,52 @@ describe('signed in', () => {
       response.writeHead(500).end();
     });
     const reading = harness.page._refreshFeaturePolicies();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(policyReads()).toBe(1));
     const next = signedIn();
     harness.page.setState({ tasksSwitch: true });
     held.resolve();
     await reading;
     expect(harness.page.state.session).toBe(next);
     expect(harness.page.state.tasksSwitch).toBe(true);
+  });
+
+  const signOut = () => harness.page.setState({ loggedIn: false, session: null });
+  const signInAgain = () => void signedIn();
+  it.each<[string, string, string, () => void]>([
+    ['group-creation', 'a sign-out', GROUP_POLICY_PATH, signOut],
+    ['group-creation', 'a new sign-in', GROUP_POLICY_PATH, signInAgain],
+    ['member-access', 'a sign-out', ORGANIZATION_MEMBER_ACCESS_PATH, signOut],
+    ['member-access', 'a new sign-in', ORGANIZATION_MEMBER_ACCESS_PATH, signInAgain],
+  ])('drops a policy whose %s check ends after %s', async (_check, _change, heldPath, change) => {
+    const { page } = harness;
+    signedIn();
+    page.setState({ pushSwitch: true, pushConsent: true, checkInSwitch: true });
+    const held = deferred<void>();
+    server.handle(async (request, response) => {
+      if (request.url === heldPath) await held.promise;
+      const body =
+        request.url === GROUP_POLICY_PATH
+          ? { enabled: true }
+          : request.url === ORGANIZATION_MEMBER_ACCESS_PATH
+            ? { allowed: true }
+            : { ...OPEN, dailyCheckIn: false, directPushRegistration: false };
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    const started = [
+      '_revokePush',
+      '_refreshCommunityArticleSubmissions',
+      '_refreshOrganizationMeetings',
+      '_refreshRecruitmentApplications',
+      '_refreshIdentityStatus',
+    ].map((name) => vi.spyOn(page, name as never));
+    const reading = page._refreshFeaturePolicies();
+    await vi.waitFor(() => expect(server.requests.some((request) => request.url === heldPath)).toBe(true));
+    change();
+    const after = page.state;
+    held.resolve();
+    await reading;
+    expect(page.state).toBe(after);
+    for (const spy of started) expect(spy).not.toHaveBeenCalled();
   });
 });
 

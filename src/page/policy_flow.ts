@@ -9,15 +9,13 @@ import {
 } from '../features/enterprise_home/enterprise_switches.ts';
 import { keepHeldMembers } from '../services/same_records.ts';
 import type { TextInput } from '../services/text_input.ts';
-import type { ClientTestPageState, PageInputs } from './client_test_page_state.ts';
+import type { PolicyHost, PolicyInputName } from './policy_host.ts';
 import type { PageSnapshot } from './state.ts';
-
-type InputName = Exclude<keyof PageInputs, 'all' | 'sessionBound'>;
 
 /** One state update of the policy tables: members to set and inputs to empty with it. */
 interface PolicyUpdate {
   readonly members: Partial<PageSnapshot>;
-  readonly emptied: readonly InputName[];
+  readonly emptied: readonly PolicyInputName[];
 }
 
 const REPORT_INPUTS = [
@@ -42,12 +40,12 @@ export function signedInPolicyUpdate(
   const t = session.tokens;
   const has = (token: string | null) => token !== null;
   const members: Partial<Record<keyof PageSnapshot, unknown>> = {};
-  const emptied: Array<InputName> = [];
+  const emptied: Array<PolicyInputName> = [];
   const set = (
     key: keyof PageSnapshot,
     on: boolean,
     whenOff: Partial<PageSnapshot> = {},
-    inputs: ReadonlyArray<InputName> = [],
+    inputs: ReadonlyArray<PolicyInputName> = [],
   ) => {
     members[key] = on;
     if (!on) {
@@ -143,7 +141,7 @@ export function everythingOffUpdate(): PolicyUpdate {
   };
 }
 
-function apply(page: ClientTestPageState, update: PolicyUpdate): void {
+function apply(page: PolicyHost, update: PolicyUpdate): void {
   const inputs: TextInput[] = update.emptied.map((name) => page.inputs[name]);
   for (const input of inputs) input.clear();
   // Switches and lists that stay as they are keep their values, so an unchanged policy draws nothing.
@@ -151,7 +149,7 @@ function apply(page: ClientTestPageState, update: PolicyUpdate): void {
 }
 
 /** The signed-out view of the policy: password sign-in, curfew and registration. */
-export async function refreshPublicClientFeatures(page: ClientTestPageState): Promise<void> {
+export async function refreshPublicClientFeatures(page: PolicyHost): Promise<void> {
   try {
     const policy = await page._featurePolicyApi.fetch();
     if (!page.mounted || page.state.loggedIn) return;
@@ -175,7 +173,7 @@ export async function refreshPublicClientFeatures(page: ClientTestPageState): Pr
 }
 
 /** The signed-in read: access checks, the switches in one update, the four re-reads. */
-export async function refreshFeaturePolicies(page: ClientTestPageState): Promise<void> {
+export async function refreshFeaturePolicies(page: PolicyHost): Promise<void> {
   const session = page.state.session;
   if (!page.state.loggedIn || session === null) {
     await page._refreshPublicClientFeatures();

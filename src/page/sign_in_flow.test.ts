@@ -10,6 +10,7 @@ import { createPageHarness, type PageHarness } from '../testing/page_harness.ts'
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import { accountError, passwordError } from './sign_in_texts.ts';
 import { LOADING_FLAGS, type LoadingFlag } from './state.ts';
+import type * as workbenchExports from './workbench.ts';
 
 let server: ReferenceServer;
 let baseUrl: string;
@@ -466,7 +467,7 @@ describe('loading flags across a second sign-in', () => {
 });
 
 describe('the signed-in page’s code, fetched when sign-in starts', () => {
-  type Module = typeof import('./workbench.ts');
+  type Module = typeof workbenchExports;
   let loading: ReturnType<typeof deferred<Module>>;
   let loads: number;
   let lazy: PageHarness;

@@ -2,7 +2,6 @@ import { ClientAuthException, type ClientSession } from '../features/auth/client
 import type { MessagingConnectionListener } from '../platform/messaging/messaging_sdk.ts';
 import { actionMayStart } from '../services/operations.ts';
 import { waitAtMost, WaitTimeoutError } from '../services/wait.ts';
-import type { ClientTestPageState } from './client_test_page_state.ts';
 import {
   CONNECTION_TEXTS,
   FIRST_READS_WAIT_MS,
@@ -18,6 +17,7 @@ import {
   WORKBENCH_WAIT_MS,
 } from './sign_in_texts.ts';
 import { signedOutMembers, switchesFromSession } from './session_members.ts';
+import type { SignInHost } from './sign_in_host.ts';
 import { clearedLoadingFlags } from './state.ts';
 
 /** The messaging SDK refused initialisation. */
@@ -43,7 +43,7 @@ export const MESSAGING_DATA_DIRECTORY = 'tavrix';
  * sign-in that the page was signed out under (or that outlived the page) ends without a trace: no
  * session stored, no message, and `_busy` left to whoever holds it now.
  */
-export async function login(page: ClientTestPageState): Promise<void> {
+export async function login(page: SignInHost): Promise<void> {
   if (!page.mounted) return;
   if (!page.state.passwordLoginSwitch) {
     page.setState({
@@ -141,7 +141,7 @@ export async function login(page: ClientTestPageState): Promise<void> {
 }
 
 /** Starts the messaging SDK for the session and sets the page's listeners. */
-export async function initializeSDK(page: ClientTestPageState, session: ClientSession): Promise<void> {
+export async function initializeSDK(page: SignInHost, session: ClientSession): Promise<void> {
   const sdk = page.deps.messaging;
   if (page._sdkReady) {
     await sdk.signOut();
@@ -194,7 +194,7 @@ export async function initializeSDK(page: ClientTestPageState, session: ClientSe
  * Sign-out: push revoked if consented, messaging stopped, every session-bound member reset. While
  * it runs no sign-in and no action starts; a second sign-out waits for nothing and does nothing.
  */
-export async function logout(page: ClientTestPageState): Promise<void> {
+export async function logout(page: SignInHost): Promise<void> {
   if (!page.mounted || page.state.signingOut) return;
   page._signOuts++;
   page.setState({ signingOut: true });

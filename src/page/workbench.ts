@@ -16,7 +16,11 @@ import { OrganizationApprovalApi } from '../features/approvals/organization_appr
 import { OrganizationAttendanceApi } from '../features/attendance/organization_attendance_api.ts';
 import { OrganizationMeetingApi } from '../features/meetings/organization_meeting_api.ts';
 import { OrganizationTaskApi } from '../features/tasks/organization_task_api.ts';
-import type { PageDependencies } from './client_test_page_state.ts';
+import type { AppFileSystem } from '../platform/file_system.ts';
+import type { NativePushBridge } from '../platform/native_push.ts';
+import type { SecureRandom } from '../platform/random.ts';
+import type { Timers } from '../platform/timers.ts';
+import type { ServiceConfig } from '../services/service_client.ts';
 
 export {
   refreshCommunityContent,
@@ -82,6 +86,15 @@ export {
 export { refreshConversationHistory } from '../features/messaging/conversation_history.ts';
 export { requireRecipient, sendMessage } from '../features/messaging/message_operations.ts';
 
+/** What the signed-in page's clients are built from (a part of the page's dependencies). */
+export interface WorkbenchDependencies {
+  readonly service: ServiceConfig;
+  readonly fileSystem: AppFileSystem;
+  readonly random: SecureRandom;
+  readonly nativePush: NativePushBridge;
+  readonly timers: Timers;
+}
+
 /** The signed-in page's service clients, created together once the module is there. */
 export class WorkbenchClients {
   readonly moderationReportApi: ClientModerationReportApi;
@@ -100,7 +113,7 @@ export class WorkbenchClients {
   readonly identityStatusApi: ClientIdentityStatusApi;
   readonly recruitmentApplicationApi: ClientRecruitmentApplicationApi;
 
-  constructor(deps: PageDependencies) {
+  constructor(deps: WorkbenchDependencies) {
     const service = deps.service;
     this.moderationReportApi = new ClientModerationReportApi(service);
     this.pushRegistrar = new DirectPushDeviceRegistrar({

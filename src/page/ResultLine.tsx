@@ -53,8 +53,8 @@ export function ResultLine({ text, kind, writes }: ResultLineProps) {
 const CLEARANCE = 8;
 
 /**
- * Scrolls the page up when the pinned copy, newly shown, lies over the control that has the
- * focus: the member has just pressed it and must still see it.
+ * Scrolls the page up when the pinned copy lies over the control that has the focus: the member
+ * has just pressed it (and the copy appeared) or reached it with the keyboard, and must still see it.
  */
 function uncoverFocusedControl(pinned: HTMLElement): void {
   const focused = document.activeElement;
@@ -99,6 +99,24 @@ export function PinnedResultLine({ pinned }: { readonly pinned: PinnedResult }) 
   useLayoutEffect(() => {
     if (write !== undefined && ref.current !== null) uncoverFocusedControl(ref.current);
   }, [write]);
+  const showing = shown !== null;
+  useEffect(() => {
+    if (!showing) return undefined;
+    // A control the keyboard reaches while the copy is up must not end under it: the browser
+    // brings a text area into view by its caret, which may still lie behind the copy.
+    let frame = 0;
+    const onFocusIn = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (ref.current !== null) uncoverFocusedControl(ref.current);
+      });
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, [showing]);
   useLayoutEffect(() => {
     if (shown !== null) return;
     const back = cameFrom.current;

@@ -96,7 +96,7 @@ describe('heartbeat and send buffer', () => {
     const silent = await connect(await login(base, 'peer'));
     // No more reading: neither frames nor pongs come from this side any more.
     tcpOf(silent.socket).pause();
-    await waitFor(() => !service.hub.isOnline('u-peer'), 3_000);
+    await waitFor(() => !service.hub.isOnline('u-peer'));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(service.hub.isOnline('u-demo')).toBe(true);
     answering.socket.close();

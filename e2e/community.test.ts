@@ -317,9 +317,10 @@ describe('community article submissions', () => {
     // Held back for a moment, so that the form can be seen locked while the article is on its way.
     fault({ method: 'POST', path: SUBMISSIONS, delayMs: 2_000 });
     await submit.click();
+    // The pressed button first, then the rest of the form with the busy region a frame later.
     await expect.poll(() => submit.isDisabled()).toBe(true);
-    expect(await title.isDisabled()).toBe(true);
-    expect(await form.getByRole('combobox', { name: '投稿圈子' }).isDisabled()).toBe(true);
+    await expect.poll(() => title.isDisabled()).toBe(true);
+    await expect.poll(() => form.getByRole('combobox', { name: '投稿圈子' }).isDisabled()).toBe(true);
 
     await expectResult('社区文章已提交，等待后台审核');
     await expect.poll(() => submissions.count()).toBe(5);

@@ -337,6 +337,7 @@ describe('an action whose section is read again after it', () => {
       reads: '/client-auth/v1/recruitment-',
       fill: async () => undefined,
       press: () => region('职位申请').getByRole('button', { name: '撤回申请' }).first(),
+      // The result line, as it is read out (a copy of it drawn for the eye alone may show meanwhile).
       done: () => page.getByRole('main').getByRole('status').getByText('职位申请已撤回'),
     },
   ];

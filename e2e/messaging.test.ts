@@ -189,7 +189,8 @@ describe('messaging between two members', () => {
     const bar = messageSection(demo.page).getByRole('progressbar', { name: '上传进度' });
     // Progress never goes back, so the bar read a moment later shows at least as much.
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(shown);
-    // Nothing else can be started while it goes up.
+    // Nothing else can be started while it goes up (the rest of the form follows a frame after the
+    // pressed button).
     for (const control of [
       sendButton(demo.page),
       messageSection(demo.page).getByRole('button', { name: '选择图片' }),
@@ -197,7 +198,7 @@ describe('messaging between two members', () => {
       messageSection(demo.page).getByLabel('接收用户 ID'),
       messageSection(demo.page).getByLabel('消息内容'),
     ]) {
-      expect(await control.isDisabled()).toBe(true);
+      await poll(() => control.isDisabled()).toBe(true);
     }
 
     await poll(() => resultText(demo.page), 30_000).toBe('已发送图片给 u-peer');

@@ -93,18 +93,20 @@ describe('the signed-in page while an action runs', () => {
     await tasks().getByRole('button', { name: '开始处理', exact: true }).first().click();
     const refresh = page.getByRole('button', { name: '刷新我的任务', exact: true });
     await expect.poll(() => refresh.isDisabled(), WAIT).toBe(true);
-    // Only reading stays possible: the articles' expandable lines.
-    const enabled = await page
-      .locator('main')
-      .getByRole('button')
-      .evaluateAll(
-        (buttons) =>
-          buttons.filter((b) => !b.matches(':disabled') && b.closest('[aria-label="社区文章"]') === null).length,
-      );
-    expect(enabled).toBe(0);
+    // Only reading stays possible: the articles' expandable lines. The rest of the page follows
+    // the pressed button a frame later.
+    const enabled = () =>
+      page
+        .locator('main')
+        .getByRole('button')
+        .evaluateAll(
+          (buttons) =>
+            buttons.filter((b) => !b.matches(':disabled') && b.closest('[aria-label="社区文章"]') === null).length,
+        );
+    await expect.poll(enabled, WAIT).toBe(0);
     expect(await page.getByRole('list', { name: '社区文章' }).getByRole('button').first().isEnabled()).toBe(true);
-    expect(await page.getByLabel('接收用户 ID').isDisabled()).toBe(true);
-    expect(await page.getByRole('combobox', { name: '审批模板' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByLabel('接收用户 ID').isDisabled(), WAIT).toBe(true);
+    await expect.poll(() => page.getByRole('combobox', { name: '审批模板' }).isDisabled(), WAIT).toBe(true);
     release();
     await signedInAndSettled();
     expect(await refresh.isEnabled()).toBe(true);

@@ -117,7 +117,7 @@ describe('sign-in screen', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     const headerSignIn = page.getByRole('button', { name: '登录', exact: true });
     await expect.poll(() => headerSignIn.isDisabled()).toBe(true);
-    expect(await page.getByLabel('账号', { exact: true }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByLabel('账号', { exact: true }).isDisabled()).toBe(true);
     // A press that reaches the button anyway starts nothing.
     await headerSignIn.dispatchEvent('click');
     await page.getByRole('button', { name: '进入工作台' }).waitFor();

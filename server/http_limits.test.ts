@@ -96,7 +96,7 @@ describe('an answer sent before its body was read', () => {
     const head = await answerHead(connection);
     expect(head.status).toBe(status);
     expect(head.headers.connection).toBe('close');
-    await waitFor(connection.closed, 5_000);
+    await waitFor(connection.closed);
   });
 
   it('keeps the connection of an upload that was taken whole', async () => {
@@ -144,7 +144,7 @@ describe('a body that stops coming', () => {
       const head = await answerHead(connection);
       expect(head.status).toBe(408);
       expect(head.headers.connection).toBe('close');
-      await waitFor(connection.closed, 5_000);
+      await waitFor(connection.closed);
       await waitFor(() => incomingFiles(server).length === 0);
     },
   );
@@ -164,7 +164,7 @@ describe('a body that stops coming', () => {
     );
     stalled.socket.write('{');
     expect((await answerHead(stalled)).status).toBe(408);
-    await waitFor(() => refused.closed() && stalled.closed(), 5_000);
+    await waitFor(() => refused.closed() && stalled.closed());
   });
 
   it('takes an upload that comes slowly but steadily, for longer than the idle limit', async () => {
@@ -202,7 +202,7 @@ describe('a request that takes too long as a whole', () => {
     expect(head.headers['content-security-policy']).toBe(RESOURCE_POLICY);
     expect(head.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(answerBody(connection))).toEqual({ error: 'request_timeout' });
-    await waitFor(connection.closed, 5_000);
+    await waitFor(connection.closed);
     await waitFor(() => incomingFiles(server).length === 0);
   });
 });
@@ -246,7 +246,7 @@ describe('answers written straight to the socket', () => {
       'cache-control': 'no-store',
       connection: 'close',
     });
-    await waitFor(connection.closed, 5_000);
+    await waitFor(connection.closed);
   });
 });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../app.ts';
 import type { MessagingService } from './index.ts';
 import { connect, login, messaging, textMessage, waitFor, type Login } from '../testing/clients.ts';
@@ -96,7 +96,7 @@ describe('heartbeat and send buffer', () => {
     const silent = await connect(await login(base, 'peer'));
     // No more reading: neither frames nor pongs come from this side any more.
     tcpOf(silent.socket).pause();
-    await waitFor(() => !service.hub.isOnline('u-peer'), 3_000);
+    await waitFor(() => !service.hub.isOnline('u-peer'));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(service.hub.isOnline('u-demo')).toBe(true);
     answering.socket.close();
@@ -131,6 +131,21 @@ describe('session expiry and stored tokens', () => {
       headers: { authorization: `Bearer ${demo.organizationTaskToken as string}` },
     });
     expect(tasks.status).toBe(401);
+  });
+
+  it('ends the socket with its token even when the timer fires before the clock reaches the end', async () => {
+    const { base } = await start({ sessionSeconds: 1 });
+    const live = await connect(await login(base, 'demo'));
+    // From here on the clock reads 200 ms behind the timers, as it does for a timer that counted
+    // from an event loop time read long before it was set.
+    const now = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => now() - 200);
+    try {
+      expect(await live.closed).toBe(4002);
+      expect(live.frames.at(-1)).toEqual({ type: 'token_expired' });
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('keeps no token in the clear in the database', async () => {

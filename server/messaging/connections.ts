@@ -40,7 +40,8 @@ interface Connection {
   readonly socket: WebSocket;
   readonly userID: string;
   readonly token: string;
-  readonly expiry: NodeJS.Timeout;
+  /** Ends the connection with its token; set again until the token has really ended. */
+  expiry: NodeJS.Timeout | undefined;
 }
 
 function send(socket: WebSocket, frame: unknown): void {
@@ -147,19 +148,23 @@ export class ConnectionHub {
           earlier.socket.close(CLOSE_KICKED_OFFLINE, 'kicked_offline');
         }
         const token = frame.token as string;
-        // The connection ends with its token, as the session says.
-        const expiry = setTimeout(
-          () => {
-            if (Date.now() >= outcome.expiresAt) this.endToken(token, 'token_expired');
-          },
-          Math.min(MAX_TIMER_MS, Math.max(0, outcome.expiresAt - Date.now())),
-        );
-        expiry.unref();
-        connection = { socket, userID: outcome.userID, token, expiry };
+        // The connection ends with its token, as the session says. A timer can fire a little before
+        // the clock reaches its end (it counts from the event loop's time, read before this frame
+        // was handled, and more so on a busy machine), and it waits at most about 24 days: until
+        // the token has ended, it is set again for what is left.
+        const opened: Connection = { socket, userID: outcome.userID, token, expiry: undefined };
+        const endWithToken = () => {
+          const left = outcome.expiresAt - Date.now();
+          if (left <= 0) return this.endToken(token, 'token_expired');
+          opened.expiry = setTimeout(endWithToken, Math.min(MAX_TIMER_MS, left));
+          opened.expiry.unref();
+        };
+        connection = opened;
         let set = this._byUser.get(outcome.userID);
         if (!set) this._byUser.set(outcome.userID, (set = new Set()));
         set.add(connection);
         send(socket, { type: 'connected', userID: outcome.userID, latestSeq: this._latestSeq(outcome.userID) });
+        endWithToken();
         return;
       }
       if (frame?.type === 'ping') this._deliver(connection, PONG);

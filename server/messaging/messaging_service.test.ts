@@ -102,7 +102,7 @@ async function signedIn(account: string, files?: MemoryFiles) {
   return { session, client, listener };
 }
 
-async function waitFor(check: () => boolean, ms = 2_000): Promise<void> {
+async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

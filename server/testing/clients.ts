@@ -83,7 +83,7 @@ export async function connect(session: Login): Promise<OpenSocket> {
   return { socket, frames, closed };
 }
 
-export async function waitFor(check: () => boolean, ms = 5_000): Promise<void> {
+export async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

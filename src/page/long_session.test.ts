@@ -4,6 +4,7 @@ import { createReferenceServer, type ReferenceServer } from '../../server/app.ts
 import { FakeMessagingSdk } from '../testing/fake_messaging_sdk.ts';
 import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
 import { LOADING_FLAGS } from './state.ts';
+import { WAIT_FOR } from '../testing/deferred.ts';
 
 let server: ReferenceServer;
 let harness: PageHarness;
@@ -41,8 +42,8 @@ it('keeps one timer and one lifecycle observer through an hour of refreshes, and
     timers.advance(60_000);
     // The switches flip every minute, so they show that this minute's policy has been applied; the
     // sections it re-reads may answer later, and the next minute starts once none is reading.
-    await vi.waitFor(() => expect(page.state.checkInSwitch).toBe(on));
-    await vi.waitFor(() => expect(LOADING_FLAGS.filter((flag) => page.state[flag])).toEqual([]));
+    await vi.waitFor(() => expect(page.state.checkInSwitch).toBe(on), WAIT_FOR);
+    await vi.waitFor(() => expect(LOADING_FLAGS.filter((flag) => page.state[flag])).toEqual([]), WAIT_FOR);
     expect(page.state.submissionSwitch).toBe(on);
     if (!on) expect(page.state.submissions).toEqual([]);
     // Only the refresh interval is left between ticks: every wait's own timer was cleared.

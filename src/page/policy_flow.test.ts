@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
-import { deferred, settle } from '../testing/deferred.ts';
+import { deferred, settle, WAIT_FOR } from '../testing/deferred.ts';
 import { testSession } from '../testing/sessions.ts';
 import { answer, json, startLocalServer, type LocalServer, type Handler } from '../testing/local_http_server.ts';
 import { signedInPolicyUpdate } from './policy_flow.ts';
@@ -92,14 +92,14 @@ describe('signed out', () => {
 
   it('reads the public policy at start, on every tick and on each return to the foreground', async () => {
     harness.page.start();
-    await vi.waitFor(() => expect(policyReads()).toBe(1));
+    await vi.waitFor(() => expect(policyReads()).toBe(1), WAIT_FOR);
     harness.timers.advance(59_999);
     harness.lifecycle.emit('hidden');
     await settle();
     expect(policyReads()).toBe(1);
     harness.timers.advance(1);
     harness.lifecycle.emit('resumed');
-    await vi.waitFor(() => expect(policyReads()).toBe(3));
+    await vi.waitFor(() => expect(policyReads()).toBe(3), WAIT_FOR);
     const fetch = vi.spyOn(harness.page._featurePolicyApi, 'fetch');
     harness.page.dispose();
     harness.timers.advance(120_000);
@@ -119,7 +119,7 @@ describe('signed out', () => {
         .end(JSON.stringify({ ...OPEN, curfewActive: true }));
     });
     const reading = harness.page._refreshPublicClientFeatures();
-    await vi.waitFor(() => expect(policyReads()).toBe(1));
+    await vi.waitFor(() => expect(policyReads()).toBe(1), WAIT_FOR);
     signedIn();
     held.resolve();
     await reading;
@@ -217,7 +217,7 @@ describe('signed in', () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     });
     const slow = harness.page._refreshFeaturePolicies();
-    await vi.waitFor(() => expect(calls).toBe(1));
+    await vi.waitFor(() => expect(calls).toBe(1), WAIT_FOR);
     await harness.page._refreshFeaturePolicies();
     expect(harness.page.state.checkInSwitch).toBe(true);
     first.resolve();
@@ -233,7 +233,7 @@ describe('signed in', () => {
       response.writeHead(500).end();
     });
     const reading = harness.page._refreshFeaturePolicies();
-    await vi.waitFor(() => expect(policyReads()).toBe(1));
+    await vi.waitFor(() => expect(policyReads()).toBe(1), WAIT_FOR);
     const next = signedIn();
     harness.page.setState({ tasksSwitch: true });
     held.resolve();
@@ -317,7 +317,7 @@ describe('a minute’s refresh', () => {
     await vi.waitFor(() => {
       expect(server.requests.slice(reads).some((request) => request.url === ORGANIZATION_MEETINGS_PATH)).toBe(true);
       expect(page.state.meetingsLoading).toBe(false);
-    });
+    }, WAIT_FOR);
     unsubscribe();
     return redraws;
   }

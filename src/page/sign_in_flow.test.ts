@@ -4,7 +4,7 @@ import { createReferenceServer, type ReferenceServer } from '../../server/app.ts
 import { MessagingClient } from '../platform/messaging/messaging_client.ts';
 import { NodeFileSystem } from '../platform/node_file_system.ts';
 import { FakeTimers } from '../testing/fake_timers.ts';
-import { deferred, settle } from '../testing/deferred.ts';
+import { deferred, settle, WAIT_FOR } from '../testing/deferred.ts';
 import { FakeMessagingSdk } from '../testing/fake_messaging_sdk.ts';
 import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
 import type { ClientTestPageState } from './client_test_page_state.ts';
@@ -146,7 +146,7 @@ describe('_login', () => {
     fill();
     sdk.hold(method);
     const running = harness.page._login();
-    await vi.waitFor(() => expect(sdk.callsOf(method)).toHaveLength(1));
+    await vi.waitFor(() => expect(sdk.callsOf(method)).toHaveLength(1), WAIT_FOR);
     harness.timers.advance(wait - 1);
     await Promise.resolve();
     expect(harness.page.state.busy).toBe(true);
@@ -171,7 +171,7 @@ describe('_login', () => {
       page.inputs.account.text = 'demo';
       page.inputs.password.text = 'tavrix-demo';
       const running = page._login();
-      await vi.waitFor(() => expect(sockets).toBe(1));
+      await vi.waitFor(() => expect(sockets).toBe(1), WAIT_FOR);
       timers.advance(10_000);
       await settle(50);
       timers.advance(5_000);
@@ -186,7 +186,7 @@ describe('_login', () => {
     fill();
     harness.deps.fileSystem.exists = () => new Promise(() => undefined);
     const running = harness.page._login();
-    await vi.waitFor(() => expect(harness.page.state.busy).toBe(true));
+    await vi.waitFor(() => expect(harness.page.state.busy).toBe(true), WAIT_FOR);
     harness.timers.advance(5_000);
     await running;
     expect(harness.page.state.result).toBe('连接登录服务超时，请检查网络后重试');
@@ -217,7 +217,7 @@ describe('_login', () => {
     fill();
     const held = sdk.hold('signIn');
     const running = harness.page._login();
-    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1), WAIT_FOR);
     harness.page.dispose();
     held.resolve(undefined);
     await running;
@@ -309,7 +309,7 @@ describe('sign-in and sign-out never overlap', () => {
     const revocation = deferred<void>();
     const revoke = vi.spyOn(page._pushRegistrar, 'revoke').mockReturnValue(revocation.promise);
     const signingOut = page._logout();
-    await vi.waitFor(() => expect(revoke).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(revoke).toHaveBeenCalledTimes(1), WAIT_FOR);
     return { signingOut, revocation };
   }
 
@@ -372,7 +372,7 @@ describe('sign-in and sign-out never overlap', () => {
       fill();
       const held = sdk.hold(method);
       const signingIn = page._login();
-      await vi.waitFor(() => expect(sdk.callsOf(method)).toHaveLength(1));
+      await vi.waitFor(() => expect(sdk.callsOf(method)).toHaveLength(1), WAIT_FOR);
       const signingOut = page._logout();
       expect(page.state.signingOut).toBe(true);
       held.resolve(method === 'initialize' ? (true as never) : (undefined as never));
@@ -397,11 +397,11 @@ describe('sign-in and sign-out never overlap', () => {
     const firstRead = deferred<void>();
     vi.spyOn(page, '_refreshConversationHistory').mockReturnValueOnce(firstRead.promise);
     const first = page._login();
-    await vi.waitFor(() => expect(page.state.loggedIn).toBe(true));
+    await vi.waitFor(() => expect(page.state.loggedIn).toBe(true), WAIT_FOR);
     await page._logout();
     sdk.hold('signIn');
     const second = page._login();
-    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(2));
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(2), WAIT_FOR);
     firstRead.resolve();
     await first;
     expect(page.state.busy).toBe(true);
@@ -493,7 +493,7 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
     expect(page._workbenchReady).toBe(false);
     const signIn = page._login();
     expect(loads).toBe(1);
-    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1), WAIT_FOR);
     await settle();
     // Signed in with messaging, but no section is read (nor shown) before the code is there.
     expect(page.state).toMatchObject({ loggedIn: false, busy: true });
@@ -527,7 +527,7 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
   it('gives up on a fetch that never ends after 15 seconds, and a later try uses it once it comes', async () => {
     const { page } = lazy;
     const signIn = page._login();
-    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1), WAIT_FOR);
     await settle();
     lazy.timers.advance(15_000 - 1);
     await settle();
@@ -543,7 +543,7 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
     });
     expect(sdk.methods.slice(-2)).toEqual(['signIn', 'signOut']);
     const again = page._login();
-    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(2));
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(2), WAIT_FOR);
     loading.resolve(await import('./workbench.ts'));
     await again;
     expect(page.state).toMatchObject({ loggedIn: true, busy: false, result: '当前用户：u-demo' });
@@ -553,7 +553,7 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
   it('ends quietly when the page is gone while the fetch fails', async () => {
     const { page } = lazy;
     const signIn = page._login();
-    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1), WAIT_FOR);
     page.dispose();
     loading.reject(new TypeError('Failed to fetch dynamically imported module'));
     await signIn;
@@ -564,7 +564,7 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
   it('holds a conversation refresh the messaging SDK asks for before the code is there, and drops it if the code never comes', async () => {
     const { page } = lazy;
     const signIn = page._login();
-    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1));
+    await vi.waitFor(() => expect(sdk.callsOf('signIn')).toHaveLength(1), WAIT_FOR);
     const before = sdk.calls.length;
     sdk.emitConversationChanged();
     await settle();

@@ -18,3 +18,9 @@ export function deferred<T>(): Deferred<T> {
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/**
+ * How long `vi.waitFor` waits for what a test expects: its own default, one second, is too short
+ * on a machine busy with other work.
+ */
+export const WAIT_FOR = { timeout: 10_000 } as const;

@@ -241,6 +241,25 @@ describe('WindowedList', () => {
     }
   });
 
+  it('draws the entries after the first at once when focus enters a far list, before the observer reports', () => {
+    stubReportingIntersections();
+    const placed = () => screen.getAllByRole('listitem').map((row) => row.getAttribute('aria-posinset'));
+    try {
+      draw(entries(1000));
+      expect(placed()).toEqual(['1']);
+      // A scroll alone does not bring a far list near: the observer tells where it lies.
+      act(() => window.dispatchEvent(new Event('scroll')));
+      expect(placed()).toEqual(['1']);
+      // Tab from the heading above lands on the one entry: the next Tab must find the second.
+      const first = screen.getByRole('listitem');
+      act(() => fireEvent.focusIn(first));
+      expect(placed().slice(0, 3)).toEqual(['1', '2', '3']);
+      expect(screen.getAllByRole('listitem')[0]).toBe(first);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each<[string, (list: HTMLElement) => void]>([
     ['the window scrolls', () => window.dispatchEvent(new Event('scroll'))],
     ['focus enters the list', (list) => fireEvent.focusIn(list.querySelector('li')!)],
@@ -349,7 +368,7 @@ describe('WindowedList', () => {
 });
 
 describe('WindowedList in a section that is loading', () => {
-  it('keeps a hidden list as it was: its entries, their heights and its place', () => {
+  it('keeps a loading list as it was: its entries, their heights and its place', () => {
     const measure = stubMeasuringObserver();
     const intersections = stubReportingIntersections();
     const drawn = vi.fn((entry: Entry, row: WindowedRowProps) => <ListItem {...row}>{entry.title}</ListItem>);
@@ -367,15 +386,19 @@ describe('WindowedList in a section that is loading', () => {
       const shown = placed();
       const calls = drawn.mock.calls.length;
       expect(shown.length).toBeGreaterThan(1);
-      // The section starts loading and hides its entries: the browser then reports that the list
-      // lies nowhere near the window and that its entries have no box at all.
+      // The section starts loading and hides its entries as `SectionFrame` does: still laid out,
+      // the list is reported where it was, its entries at their heights.
       const section = screen.getByTestId('section');
-      section.hidden = true;
-      act(() => intersections.report(false));
+      section.inert = true;
+      section.style.visibility = 'hidden';
+      act(() => intersections.report(true));
+      act(() => measure({ blockSize: 80, inlineSize: 320 }));
+      // An entry reported with no box at all (not laid out) keeps the height it had.
       act(() => measure({ blockSize: 0, inlineSize: 0 }));
       expect(drawn.mock.calls.length).toBe(calls);
       // Shown again, it stands as it stood, with nothing drawn again.
-      section.hidden = false;
+      section.inert = false;
+      section.style.visibility = '';
       act(() => intersections.report(true));
       act(() => measure({ blockSize: 80, inlineSize: 320 }));
       expect(placed()).toEqual(shown);

@@ -138,8 +138,6 @@ export class WindowWatch {
       this._observer = new ResizeObserver(() => {
         this.scrollY = window.scrollY;
         for (const [element, watched] of this._lists) {
-          // A list hidden with its section while that loads has no place; it keeps its last one.
-          if (hiddenList(element)) continue;
           const offset = Math.round(element.getBoundingClientRect().top + this.scrollY);
           if (offset === watched.last) continue;
           watched.last = offset;
@@ -172,22 +170,17 @@ export class WindowWatch {
 /**
  * Hands `update` on whenever the member goes on from where the window stands. After a scroll it
  * is a transition, drawn in steps that the scroll's own draws go before (what the window shows
- * is drawn already); when focus enters `list` it is drawn at once, so that the next Tab finds
- * the next entry drawn. Gives the function that stops it.
+ * is drawn already); when focus enters `list` it (or `focused`, when given) is drawn at once, so
+ * that the next Tab finds the next entry drawn. Gives the function that stops it.
  */
-function watchGoingOn(list: Element, update: () => void): () => void {
+function watchGoingOn(list: Element, update: () => void, focused: () => void = update): () => void {
   const scrolled = () => startTransition(update);
   const stopScrollWatch = windowWatch().watchScroll(scrolled);
-  list.addEventListener('focusin', update);
+  list.addEventListener('focusin', focused);
   return () => {
     stopScrollWatch();
-    list.removeEventListener('focusin', update);
+    list.removeEventListener('focusin', focused);
   };
-}
-
-/** A section hides its list while it loads (see `SectionFrame`): the list is then not laid out at all. */
-function hiddenList(list: Element): boolean {
-  return list.closest('[hidden]') !== null;
 }
 
 let watch: WindowWatch | null = null;
@@ -273,7 +266,7 @@ function reportedHeight(
   // Set here, where the virtualizer asks for a size before it decides whether to move the window.
   if (browserAnchorsScroll) instance.shouldAdjustScrollPositionOnItemSizeChange = neverAdjust;
   const box = entry?.borderBoxSize?.[0];
-  // An entry with no box at all is hidden with its section while that loads: it keeps its height.
+  // An entry with no box at all is not laid out (a part of the page not shown): it keeps its height.
   const hidden = box !== undefined && box.blockSize === 0 && box.inlineSize === 0;
   if (box !== undefined && !hidden) return Math.round(box.blockSize);
   if (entry !== undefined && !hidden) return Math.round(entry.contentRect.height);
@@ -387,11 +380,21 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
       placement = 'near';
       show();
     };
+    // Focus entering a far list (Tab from the heading above onto its one entry) brings it near
+    // at once: the observer reports that only after the browser's next frame, and a Tab before
+    // it would find no next entry and leave the list. The focused entry has been scrolled into
+    // view, so the list's box read here is where it now lies.
+    const enter = () => {
+      if (placement === 'far') {
+        offset = Math.round(element.getBoundingClientRect().top + window.scrollY);
+        placement = 'near';
+        show();
+      } else goOn();
+    };
     const observer = new IntersectionObserver(
       (entries) => {
         const last = entries[entries.length - 1];
-        // Hidden with its section while that loads, the list lies nowhere: it stays as it was.
-        if (last === undefined || hiddenList(element)) return;
+        if (last === undefined) return;
         if (!last.isIntersecting) placement = 'far';
         else {
           // The report tells where the list lies now, which a list that has just come near
@@ -404,7 +407,7 @@ function useListPlace(list: RefObject<HTMLElement | null>): ListPlace {
       { rootMargin: `${NEAR * 100}% 0px` },
     );
     observer.observe(element);
-    const stopGoingOn = watchGoingOn(element, goOn);
+    const stopGoingOn = watchGoingOn(element, goOn, enter);
     return () => {
       observer.disconnect();
       stopGoingOn();

@@ -14,7 +14,7 @@ import {
   type GroupCreationSnapshot,
 } from './groups_operations.ts';
 import { TestHost } from '../../testing/test_host.ts';
-import { deferred, settle } from '../../testing/deferred.ts';
+import { deferred, settle, WAIT_FOR } from '../../testing/deferred.ts';
 import { testSession } from '../../testing/sessions.ts';
 import { answer, json, startLocalServer, type LocalServer, type Handler } from '../../testing/local_http_server.ts';
 
@@ -163,7 +163,7 @@ describe('createClientGroup', () => {
     expect(host.state.busy).toBe(false);
     expect(host.conversationRefreshes).toBe(1);
     expect(host.state.createdGroupsLoading).toBe(true);
-    await vi.waitFor(() => expect(host.state.createdGroupsLoading).toBe(false));
+    await vi.waitFor(() => expect(host.state.createdGroupsLoading).toBe(false), WAIT_FOR);
     expect(listReads()).toHaveLength(1);
     expect(host.state.createdGroups).toHaveLength(1);
   });

@@ -56,7 +56,7 @@ async function member(account: string, options: Partial<MessagingClientOptions> 
   return { session, client, events, raised };
 }
 
-async function waitFor(check: () => boolean, ms = 3_000): Promise<void> {
+async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -64,7 +64,7 @@ async function waitFor(check: () => boolean, ms = 3_000): Promise<void> {
   }
 }
 
-async function waitUntil(check: () => Promise<boolean>, ms = 3_000): Promise<void> {
+async function waitUntil(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -5,7 +5,7 @@ import { messagingInitOptions, recordingListener } from '../../testing/messaging
 import { nodeUpload } from './node_upload.ts';
 import { json, startLocalServer, type LocalServer } from '../../testing/local_http_server.ts';
 import { FakeTimers } from '../../testing/fake_timers.ts';
-import { deferred, settle } from '../../testing/deferred.ts';
+import { deferred, settle, WAIT_FOR } from '../../testing/deferred.ts';
 
 /** A WebSocket the test drives: it opens, receives frames and closes when told. */
 class ScriptedSocket implements WebSocketLike {
@@ -80,7 +80,7 @@ beforeEach(async () => {
 /** Signs in up to the point where the socket waits for the service's answer. */
 async function connecting(): Promise<{ signIn: Promise<void>; socket: ScriptedSocket }> {
   const signIn = client.signIn('u1', 'secret-token');
-  for (let i = 0; i < 50 && sockets.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(0), WAIT_FOR);
   const socket = sockets[0]!;
   socket.open();
   return { signIn, socket };
@@ -123,8 +123,7 @@ describe('MessagingClient connection', () => {
     });
     const signIn = client.signIn('u1', 'secret-token');
     const ended = expect(signIn).rejects.toMatchObject({ code: 'signed_out' });
-    for (let i = 0; i < 100 && server.requests.length === 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0), WAIT_FOR);
     await client.signOut();
     held.resolve();
     await ended;
@@ -161,7 +160,7 @@ describe('MessagingClient connection', () => {
       const signIn = stalling.signIn('u1', 'secret-token');
       let failed = false;
       signIn.catch(() => (failed = true));
-      await vi.waitFor(() => expect(stalled.requests).toHaveLength(1));
+      await vi.waitFor(() => expect(stalled.requests).toHaveLength(1), WAIT_FOR);
       timers.advance(15_000);
       await settle();
       expect(failed).toBe(false);
@@ -352,8 +351,7 @@ function syncRequests(): string[] {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), WAIT_FOR);
 }
 
 describe('MessagingClient catch-up', () => {

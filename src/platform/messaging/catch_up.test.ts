@@ -180,4 +180,25 @@ describe('CatchUp', () => {
     unit.live({}, message(3));
     expect(raised).toEqual(['cnull', 'c3', 'c3']);
   });
+
+  it('raises an online-only message (sequence number 0) as it comes, in step or not', async () => {
+    const { unit, raised } = catchUp();
+    const link = {};
+    unit.resume(5);
+    unit.live(link, message(0));
+    unit.lost(link);
+    unit.live({}, message(0));
+    unit.resume(6);
+    const answer = deferred<SyncPage>();
+    const running = unit.run(link, () => answer.promise);
+    unit.live(link, message(0));
+    answer.resolve(page([6]));
+    expect(await running).toBe('done');
+    expect(raised).toEqual(['c0', 'c0', 'c6', 'c0']);
+    // It takes no place in the sequence: what follows is judged as before.
+    expect(unit.syncedSeq).toBe(6);
+    unit.live(link, message(6));
+    unit.live(link, message(7));
+    expect(raised.slice(4)).toEqual(['c7']);
+  });
 });

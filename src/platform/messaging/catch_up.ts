@@ -125,10 +125,13 @@ export class CatchUp {
     this._raisedAbove.clear();
   }
 
-  /** Raises a message to the listener once, whether it came live or by a catch-up. */
+  /**
+   * Raises a message to the listener once, whether it came live or by a catch-up. An online-only
+   * message is not stored and has no place in the sequence (its number is 0): raised as it comes.
+   */
   private _raise(message: MessagingMessage): void {
     const seq = message.seq;
-    if (seq !== null && seq !== undefined && this._syncedSeq !== null) {
+    if (seq !== null && seq !== undefined && seq > 0 && this._syncedSeq !== null) {
       if (seq <= this._syncedSeq || this._raisedAbove.has(seq)) return;
       if (this._inSync) this._syncedSeq = seq;
       else this._remember(seq);

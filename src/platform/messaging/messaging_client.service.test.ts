@@ -256,6 +256,26 @@ describe('after the connection drops and comes back', () => {
   });
 });
 
+describe('an online-only message', () => {
+  it('is raised to a connected recipient, and a stored one after it too', async () => {
+    const demo = await member('demo');
+    const peer = await member('peer');
+    const send = async (text: string, isOnlineOnly: boolean) =>
+      demo.client.send({
+        message: await demo.client.createTextMessage(text),
+        offlinePushInfo: { title: 'Tavrix', desc: text },
+        receiverID: 'u-peer',
+        groupID: '',
+        isOnlineOnly,
+      });
+    const sent = await send('正在输入', true);
+    expect(sent.seq).toBe(0);
+    await send('到了', false);
+    await waitFor(() => peer.raised.length === 2);
+    expect(peer.raised.map((message) => message.textContent)).toEqual(['正在输入', '到了']);
+  });
+});
+
 describe('a service that stops answering', () => {
   it('changes the page header to a failed connection within 20 s, then reconnects', async () => {
     // A messaging service that accepts the connection and then hangs: it answers nothing more.

@@ -285,6 +285,22 @@ describe('WindowedList', () => {
     }
   });
 
+  it('draws the entries after the focused one at once, before the page reports a scroll', () => {
+    const placed = () => screen.getAllByRole('listitem').map((row) => Number(row.getAttribute('aria-posinset')));
+    draw(entries(1000));
+    // Tab after Tab within one frame: the focus reaches the last drawn entry, and the window has
+    // not told the list of any scroll yet.
+    const drawn = placed();
+    const last = screen.getAllByRole('listitem').at(-1)!;
+    act(() => fireEvent.focusIn(last));
+    const after = placed();
+    expect(after.slice(0, drawn.length)).toEqual(drawn);
+    expect(Math.max(...after)).toBe(Math.max(...drawn) + 3);
+    // The focus leaving the list draws what the window asks for again.
+    act(() => fireEvent.focusOut(last, { relatedTarget: document.body }));
+    expect(placed()).toEqual(drawn);
+  });
+
   it('draws the entries beyond the window at once for a list that a scroll brings near', () => {
     const intersections = stubReportingIntersections();
     try {

@@ -55,6 +55,52 @@ export const UNPADDED_LIST = { disablePadding: true } as const;
 const OVERSCAN = 8;
 
 /**
+ * Rows drawn on each side of the entry that holds the keyboard's focus, whatever the window's
+ * scroll says: the page reports a scroll once a frame, and several Tabs may come within one.
+ */
+const FOCUS_AHEAD = 3;
+
+/**
+ * The drawn range widened to hold the entries around `focused`; still one run of entries, as the
+ * list's paddings stand in for what lies before and after it.
+ */
+function aroundFocus(drawn: readonly number[], focused: number, count: number): number[] {
+  if (count === 0) return [];
+  const first = Math.max(0, Math.min(drawn[0] ?? focused, focused - FOCUS_AHEAD));
+  const last = Math.min(count - 1, Math.max(drawn[drawn.length - 1] ?? focused, focused + FOCUS_AHEAD));
+  const range: number[] = [];
+  for (let index = first; index <= last; index += 1) range.push(index);
+  return range;
+}
+
+/**
+ * The entry of `list` that holds the keyboard's focus, by its index, or null while the focus is
+ * elsewhere. Set inside the focus event, so it is drawn before the browser takes the next key.
+ */
+function useFocusedEntry(list: RefObject<HTMLElement | null>): number | null {
+  const [focused, setFocused] = useState<number | null>(null);
+  useEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const entry = event.target instanceof Element ? event.target.closest('[data-index]') : null;
+      const index = Number(entry?.getAttribute('data-index'));
+      setFocused(entry !== null && Number.isInteger(index) ? index : null);
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      if (!(event.relatedTarget instanceof Node) || !element.contains(event.relatedTarget)) setFocused(null);
+    };
+    element.addEventListener('focusin', onFocusIn);
+    element.addEventListener('focusout', onFocusOut);
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('focusout', onFocusOut);
+    };
+  }, [list]);
+  return focused;
+}
+
+/**
  * Up to this many entries a list is drawn whole: it costs little, and the browser's find and
  * every entry's text stay in the document. Longer lists are windowed.
  */
@@ -472,13 +518,20 @@ function VirtualList<T, A>({ items, itemID, renderItem, action, estimatedHeight,
   // same function for the same keys keeps a redraw of 10,000 entries from doing that.
   const itemKey = useCallback((index: number) => keys[index]!, [keys]);
   const newEntriesFirst = useNewEntriesFirst(listRef, keys);
+  const focusedEntry = useFocusedEntry(listRef);
+  const drawnRange = RANGES[newEntriesFirst && placement === 'near' ? 'moved' : placement];
+  const count = items.length;
+  const rangeExtractor = useMemo(
+    () => (focusedEntry === null ? drawnRange : (range: Range) => aroundFocus(drawnRange(range), focusedEntry, count)),
+    [drawnRange, focusedEntry, count],
+  );
   const virtualizer = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => estimatedHeight,
     overscan: OVERSCAN,
     scrollMargin: offset,
     getItemKey: itemKey,
-    rangeExtractor: RANGES[newEntriesFirst && placement === 'near' ? 'moved' : placement],
+    rangeExtractor,
     initialOffset: () => windowWatch().scrollY,
     getScrollElement: cachedWindow,
     // The window's size is known before the first report, which then changes nothing and

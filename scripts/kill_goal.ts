@@ -153,8 +153,10 @@ export async function killGoal(settings: KillSettings = DEFAULT_KILL_SETTINGS): 
     const tasks = await request(`${P}/organization-tasks`, { token: session.organizationTaskToken });
     for (const task of tasks.body.tasks as Array<{ taskID?: string; id?: string; status: string }>) {
       const id = task.taskID ?? task.id!;
-      for (const target of task.status === 'todo' ? ['in_progress', 'completed'] : ['completed']) {
-        if (task.status === 'completed' || !writing) break;
+      // A completed or cancelled task moves no more.
+      const moves = { todo: ['in_progress', 'completed'], in_progress: ['completed'] }[task.status] ?? [];
+      for (const target of moves) {
+        if (!writing) break;
         const done = await write(
           'task',
           account,

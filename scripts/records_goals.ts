@@ -146,6 +146,20 @@ async function bigFolder(): Promise<string> {
       }
     }
   })();
+  // What the figures claim is stored is there.
+  for (const [table, owner] of [
+    ['approval_requests', 'submitter_user_id'],
+    ['reports', 'user_id'],
+    ['article_submissions', 'user_id'],
+    ['recruitment_applications', 'user_id'],
+    ['chat_groups', 'owner_user_id'],
+  ] as const) {
+    const { count } = db.prepare(`SELECT COUNT(*) AS count FROM ${table} WHERE ${owner} LIKE 'u-load-%'`).get() as {
+      count: number;
+    };
+    if (count !== MEMBERS * PER_KIND)
+      throw new Error(`${table} holds ${count} load records, not ${MEMBERS * PER_KIND}`);
+  }
   db.close();
   return dataDir;
 }

@@ -40,9 +40,9 @@ const MEMBERS: ReadonlyArray<{ account: string; password: string; organisation: 
 /** Reports a member files here at most: the report list reads back the newest 50. */
 const REPORTS_PER_MEMBER = 40;
 
-type Kind = 'approval' | 'report' | 'article' | 'group' | 'task' | 'attendance' | 'check-in' | 'message';
+export type Kind = 'approval' | 'report' | 'article' | 'group' | 'task' | 'attendance' | 'check-in' | 'message';
 
-interface Write {
+export interface Write {
   readonly kind: Kind;
   readonly member: string;
   /** What finds it in the read-back: a title, a group name, a client message ID, a record ID. */
@@ -144,8 +144,20 @@ export async function killGoal(settings: KillSettings = DEFAULT_KILL_SETTINGS): 
     return entry;
   }
 
+  const messagingSignIn = async (session: Session) => {
+    const answer = await request(`${messagingPath(session)}/auth/sign-in`, {
+      token: session.token,
+      body: { userID: session.userID, platformID: 2 },
+    });
+    if (answer.status !== 200) throw new Error(`messaging sign-in answered ${answer.status}`);
+  };
   const sessions = new Map<string, Session>();
-  for (const member of MEMBERS) sessions.set(member.account, await signIn(member.account, member.password));
+  // Signed in to messaging too before anyone writes: the service knows a member from then on.
+  for (const member of MEMBERS) {
+    const session = await signIn(member.account, member.password);
+    await messagingSignIn(session);
+    sessions.set(member.account, session);
+  }
   const reportsFiled = new Map<string, number>();
 
   /** The one writer of each organisation member that moves its tasks and confirms its attendance. */
@@ -189,12 +201,8 @@ export async function killGoal(settings: KillSettings = DEFAULT_KILL_SETTINGS): 
   async function writer(index: number): Promise<void> {
     const member = MEMBERS[index % MEMBERS.length]!;
     const session = await signIn(member.account, member.password);
-    // As the app does once signed in: the messaging service knows a member from then on.
-    const messagingSignIn = await request(`${messagingPath(session)}/auth/sign-in`, {
-      token: session.token,
-      body: { userID: session.userID, platformID: 2 },
-    });
-    if (messagingSignIn.status !== 200) throw new Error(`messaging sign-in answered ${messagingSignIn.status}`);
+    // As the app does once signed in.
+    await messagingSignIn(session);
     if (index < MEMBERS.length) {
       await write(
         'check-in',
@@ -305,7 +313,7 @@ export async function killGoal(settings: KillSettings = DEFAULT_KILL_SETTINGS): 
     // The read-back, one session per member.
     const found = new Map<string, number>();
     const seen = (kind: Kind, member: string, key: string) => {
-      const name = `${kind}\u0000${member}\u0000${key}`;
+      const name = foundKey(kind, member, key);
       found.set(name, (found.get(name) ?? 0) + 1);
     };
     const taskStatus = new Map<string, string>();
@@ -375,60 +383,78 @@ export async function killGoal(settings: KillSettings = DEFAULT_KILL_SETTINGS): 
       }
     }
 
-    const rank: Record<string, number> = { todo: 0, in_progress: 1, completed: 2 };
-    const byKind = new Map<Kind, number>();
-    const missingByKind = new Map<Kind, number>();
-    let missing = 0;
-    let twiceAfterRetry = 0;
-    let twiceSentOnce = 0;
-    // A group created twice under one name, or an approval retried, is counted once per write.
-    const counted = new Set<string>();
-    for (const entry of writes) {
-      if (entry.outcome !== 'acknowledged') continue;
-      byKind.set(entry.kind, (byKind.get(entry.kind) ?? 0) + 1);
-      let times: number;
-      if (entry.kind === 'task') {
-        const status = taskStatus.get(`${entry.member}\u0000${entry.key}`);
-        times = status !== undefined && rank[status]! >= rank[entry.target!]! ? 1 : 0;
-      } else {
-        times = found.get(`${entry.kind}\u0000${entry.member}\u0000${entry.key}`) ?? 0;
-      }
-      if (times === 0) {
-        missing += 1;
-        missingByKind.set(entry.kind, (missingByKind.get(entry.kind) ?? 0) + 1);
-      }
-    }
-    for (const entry of writes) {
-      if (entry.kind === 'task' || entry.kind === 'check-in' || entry.kind === 'attendance') continue;
-      const name = `${entry.kind}\u0000${entry.member}\u0000${entry.key}`;
-      if (counted.has(name) || (found.get(name) ?? 0) < 2) continue;
-      counted.add(name);
-      if (entry.attempts > 1) twiceAfterRetry += 1;
-      else twiceSentOnce += 1;
-    }
-    return {
-      acknowledged: writes.filter((entry) => entry.outcome === 'acknowledged').length,
-      byKind,
-      missing,
-      missingByKind,
-      refused: writes.filter((entry) => entry.outcome === 'refused').length,
-      refusals: writes
-        .filter((entry) => entry.outcome === 'refused')
-        .reduce((map, entry) => {
-          const name = `${entry.kind} ${entry.status} ${entry.error}${entry.attempts > 1 ? ' (sent again)' : ''}`;
-          return map.set(name, (map.get(name) ?? 0) + 1);
-        }, new Map<string, number>()),
-      unanswered: writes.filter((entry) => entry.outcome === 'unanswered').length,
-      twiceAfterRetry,
-      twiceSentOnce,
-      retried: writes.filter((entry) => entry.attempts > 1).length,
-      kills: downMs.length,
-      downMs,
-    };
+    return accountWrites(writes, found, taskStatus, downMs);
   } finally {
     writing = false;
     server.child.kill('SIGKILL');
     await server.exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The key of a record in the read-back. */
+export function foundKey(kind: Kind, member: string, key: string): string {
+  return `${kind}\u0000${member}\u0000${key}`;
+}
+
+/**
+ * Checks every write against what was read back: `found` counts the records of each `foundKey`,
+ * `taskStatus` holds each task's status by member and task ID.
+ */
+export function accountWrites(
+  writes: readonly Write[],
+  found: ReadonlyMap<string, number>,
+  taskStatus: ReadonlyMap<string, string>,
+  downMs: number[],
+): KillFigures {
+  const rank: Record<string, number> = { todo: 0, in_progress: 1, completed: 2 };
+  const byKind = new Map<Kind, number>();
+  const missingByKind = new Map<Kind, number>();
+  let missing = 0;
+  let twiceAfterRetry = 0;
+  let twiceSentOnce = 0;
+  // A group created twice under one name, or an approval retried, is counted once per write.
+  const counted = new Set<string>();
+  for (const entry of writes) {
+    if (entry.outcome !== 'acknowledged') continue;
+    byKind.set(entry.kind, (byKind.get(entry.kind) ?? 0) + 1);
+    let times: number;
+    if (entry.kind === 'task') {
+      const status = taskStatus.get(`${entry.member}\u0000${entry.key}`);
+      times = status !== undefined && rank[status]! >= rank[entry.target!]! ? 1 : 0;
+    } else {
+      times = found.get(foundKey(entry.kind, entry.member, entry.key)) ?? 0;
+    }
+    if (times === 0) {
+      missing += 1;
+      missingByKind.set(entry.kind, (missingByKind.get(entry.kind) ?? 0) + 1);
+    }
+  }
+  for (const entry of writes) {
+    if (entry.kind === 'task' || entry.kind === 'check-in' || entry.kind === 'attendance') continue;
+    const name = foundKey(entry.kind, entry.member, entry.key);
+    if (counted.has(name) || (found.get(name) ?? 0) < 2) continue;
+    counted.add(name);
+    if (entry.attempts > 1) twiceAfterRetry += 1;
+    else twiceSentOnce += 1;
+  }
+  return {
+    acknowledged: writes.filter((entry) => entry.outcome === 'acknowledged').length,
+    byKind,
+    missing,
+    missingByKind,
+    refused: writes.filter((entry) => entry.outcome === 'refused').length,
+    refusals: writes
+      .filter((entry) => entry.outcome === 'refused')
+      .reduce((map, entry) => {
+        const name = `${entry.kind} ${entry.status} ${entry.error}${entry.attempts > 1 ? ' (sent again)' : ''}`;
+        return map.set(name, (map.get(name) ?? 0) + 1);
+      }, new Map<string, number>()),
+    unanswered: writes.filter((entry) => entry.outcome === 'unanswered').length,
+    twiceAfterRetry,
+    twiceSentOnce,
+    retried: writes.filter((entry) => entry.attempts > 1).length,
+    kills: downMs.length,
+    downMs,
+  };
 }

@@ -78,6 +78,16 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 class Unanswered extends Error {}
 
+/** An answer's JSON object; anything else (an empty or HTML body) is an empty one. */
+function jsonObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export async function killGoal(settings: KillSettings = DEFAULT_KILL_SETTINGS): Promise<KillFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrix-kill-'));
   let server: ServerProcess = await startServerProcess(dataDir);
@@ -106,7 +116,7 @@ export async function killGoal(settings: KillSettings = DEFAULT_KILL_SETTINGS): 
           signal: AbortSignal.timeout(15_000),
         });
         const text = await answer.text();
-        return { status: answer.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+        return { status: answer.status, body: jsonObject(text) };
       } catch {
         await sleep(50 + randomInt(100));
       }

@@ -13,6 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -122,6 +123,19 @@ class ServerProcess {
       child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${errors.join('\n')}`)));
     });
     this._sampler = setInterval(() => this._sample(index), 200);
+  }
+
+  /** CPU seconds (user and system) the running process has used, from /proc (Linux); null elsewhere. */
+  cpuSeconds(): number | null {
+    const pid = this._child?.pid;
+    if (pid === undefined) return null;
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return null;
+    }
   }
 
   private _sample(index: number): void {
@@ -445,7 +459,16 @@ async function main(): Promise<number> {
     })();
 
     log(`sending for ${settings.seconds} s`);
+    // Where the time goes while sending: a load run whose own loop lags measures itself.
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
+    const ownCpuAt = process.cpuUsage();
+    const serverCpuAt = server.cpuSeconds();
     await Promise.all([...clients.map(sender), faults]);
+    loopDelay.disable();
+    const ownCpu = process.cpuUsage(ownCpuAt);
+    const serverCpu = serverCpuAt === null || restartedAt !== Infinity ? null : server.cpuSeconds();
+    const sendingSeconds = (Date.now() - startedAt) / 1000;
     log(`sending over; settling for up to ${settings.settleSeconds} s`);
     while (Date.now() < settleBy && ledger.missing().length > 0) await sleep(250);
     // A moment more, for late duplicates.
@@ -509,6 +532,15 @@ async function main(): Promise<number> {
       ['arrivals nobody in the run sent', String(ledger.unknownArrivals)],
       ['latency p50 / p99 / max', spread(() => true)],
       ['  without the slow consumer', spread((to) => to !== slow?.index)],
+      [
+        'CPU while sending: server / this script',
+        `${serverCpu === null ? 'not measured' : `${((100 * (serverCpu - serverCpuAt!)) / sendingSeconds).toFixed(0)}%`}` +
+          ` / ${((ownCpu.user + ownCpu.system) / 10_000 / sendingSeconds).toFixed(0)}% of one core`,
+      ],
+      [
+        "this script's event-loop delay p50 / p99",
+        `${(loopDelay.percentile(50) / 1e6).toFixed(0)} / ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
+      ],
       ['server peak memory (RSS)', server.peaks.map(mb).join(', then after the restart ') || 'not measured'],
       [
         'sign-ins / connections',

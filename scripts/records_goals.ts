@@ -1,15 +1,18 @@
 // Measures what the client service's records cost, through HTTP, and prints the figures against
 // their goals; exits non-zero when one is missed.
 //
-//   npm run goals:records
+//   npm run goals:records [-- --only latency|flood|disk|kill] [--per-kind 200]
 //
-// 1. GET /client-auth/v1/features and an approval write, p50, with 100,000 stored records of 100
-//    members against an empty database (both servers run at once and take turns, so the machine's
-//    load falls on both alike).
+// 1. GET /client-auth/v1/features, the approval list and an approval write, p50, with 100 members
+//    holding --per-kind records (default 200) of each of the five kinds a member makes, against an
+//    empty database (both servers run at once and take turns, so the machine's load falls on both
+//    alike). --per-kind 1000 is every member at the record limit of every kind.
 // 2. One member's flood of 996 article submissions of 20,000 bytes, then a second member's, into a
 //    server started with --max-old-space-size=128: it stays up, and its RSS stays small.
 // 3. A full disk (the database may not grow by a page): every read still answers, and no write
 //    answered 5xx is found applied after room is made and the server restarted.
+// 4. Five kill -9 of the server while 32 writers write (scripts/kill_goal.ts): no acknowledged
+//    write is missing afterwards, and none sent once is there twice.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,11 +21,27 @@ import { createReferenceServer, type ReferenceServer } from '../server/app.ts';
 import { DATABASE_FILE } from '../server/db.ts';
 import { login, type Login } from '../server/testing/clients.ts';
 import { startServerProcess, type ServerProcess } from '../server/testing/process.ts';
+import { killGoal } from './kill_goal.ts';
 
 const P = '/client-auth/v1';
 const MEMBERS = 100;
-const PER_KIND = 200;
 const KINDS = 5;
+
+const GOAL_NAMES = ['latency', 'flood', 'disk', 'kill'] as const;
+function readArguments(argv: readonly string[]): { only: ReadonlySet<string>; perKind: number } {
+  const only = new Set<string>();
+  let perKind = 200;
+  for (let index = 0; index < argv.length; index += 1) {
+    const name = argv[index];
+    const value = argv[++index];
+    if (name === '--only' && GOAL_NAMES.includes(value as (typeof GOAL_NAMES)[number])) only.add(value!);
+    else if (name === '--per-kind' && /^\d+$/.test(value ?? '') && Number(value) >= 1 && Number(value) <= 1000) {
+      perKind = Number(value);
+    } else throw new Error(`usage: [--only ${GOAL_NAMES.join('|')}]... [--per-kind 1..1000]`);
+  }
+  return { only: only.size === 0 ? new Set(GOAL_NAMES) : only, perKind };
+}
+const { only, perKind: PER_KIND } = readArguments(process.argv.slice(2));
 
 interface Goal {
   readonly name: string;
@@ -72,7 +91,7 @@ const json = (token: string, body: unknown): RequestInit => ({
   body: JSON.stringify(body),
 });
 
-/** Seeds the demo data, then stores 1,000 records for each of 100 members straight into the tables. */
+/** Seeds the demo data, then stores PER_KIND records of each kind for each of 100 members straight into the tables. */
 async function bigFolder(): Promise<string> {
   const dataDir = folder();
   const server = createReferenceServer({ dataDir });
@@ -127,6 +146,20 @@ async function bigFolder(): Promise<string> {
       }
     }
   })();
+  // What the figures claim is stored is there.
+  for (const [table, owner] of [
+    ['approval_requests', 'submitter_user_id'],
+    ['reports', 'user_id'],
+    ['article_submissions', 'user_id'],
+    ['recruitment_applications', 'user_id'],
+    ['chat_groups', 'owner_user_id'],
+  ] as const) {
+    const { count } = db.prepare(`SELECT COUNT(*) AS count FROM ${table} WHERE ${owner} LIKE 'u-load-%'`).get() as {
+      count: number;
+    };
+    if (count !== MEMBERS * PER_KIND)
+      throw new Error(`${table} holds ${count} load records, not ${MEMBERS * PER_KIND}`);
+  }
   db.close();
   return dataDir;
 }
@@ -137,10 +170,19 @@ async function latencyGoals(): Promise<void> {
   const servers = { empty: await started(emptyDir), big: await started(bigDir) };
   const sessions = { empty: await login(servers.empty.base, 'demo'), big: await login(servers.big.base, 'demo') };
   const figures = {
-    empty: { read: [] as number[], write: [] as number[] },
-    big: { read: [] as number[], write: [] as number[] },
+    empty: { read: [] as number[], list: [] as number[], write: [] as number[] },
+    big: { read: [] as number[], list: [] as number[], write: [] as number[] },
   };
   const read = (which: 'empty' | 'big') => timed(() => fetch(`${servers[which].base}${P}/features`), 200);
+  // The demo member's own list is the same in both; the big one holds every other member's too.
+  const list = (which: 'empty' | 'big') =>
+    timed(
+      () =>
+        fetch(`${servers[which].base}${P}/organization-approvals/instances`, {
+          headers: { authorization: `Bearer ${sessions[which].organizationApprovalToken as string}` },
+        }),
+      200,
+    );
   let serial = 0;
   const write = (which: 'empty' | 'big') =>
     timed(
@@ -155,29 +197,38 @@ async function latencyGoals(): Promise<void> {
         ),
       201,
     );
+  const byTurns = async (
+    rounds: number,
+    measure: (which: 'empty' | 'big') => Promise<number>,
+    into?: 'read' | 'list' | 'write',
+  ) => {
+    for (let round = 0; round < rounds; round += 1) {
+      for (const which of round % 2 === 0 ? (['empty', 'big'] as const) : (['big', 'empty'] as const)) {
+        const spent = await measure(which);
+        if (into) figures[which][into].push(spent);
+      }
+    }
+  };
   // Warm both up first: the first requests pay for compiling and caches.
-  for (let round = 0; round < 200; round += 1) for (const which of ['empty', 'big'] as const) await read(which);
-  for (let round = 0; round < 30; round += 1) for (const which of ['empty', 'big'] as const) await write(which);
-  for (let round = 0; round < 2000; round += 1) {
-    for (const which of round % 2 === 0 ? (['empty', 'big'] as const) : (['big', 'empty'] as const)) {
-      figures[which].read.push(await read(which));
-    }
-  }
+  await byTurns(200, read);
+  await byTurns(200, list);
+  await byTurns(30, write);
+  await byTurns(2000, read, 'read');
+  // Before the writes below, so that the list is the same length throughout.
+  await byTurns(2000, list, 'list');
   // A member may file 1,000 requests; the demo member had 4 and the warm-up filed 30.
-  for (let round = 0; round < 900; round += 1) {
-    for (const which of round % 2 === 0 ? (['empty', 'big'] as const) : (['big', 'empty'] as const)) {
-      figures[which].write.push(await write(which));
-    }
-  }
+  await byTurns(900, write, 'write');
+  const records = (MEMBERS * PER_KIND * KINDS).toLocaleString('en-US');
   for (const [kind, label] of [
     ['read', 'GET /client-auth/v1/features'],
+    ['list', "GET the demo member's approvals"],
     ['write', 'approval write'],
   ] as const) {
     const empty = median(figures.empty[kind]);
     const big = median(figures.big[kind]);
     const ratio = big / empty;
     goals.push({
-      name: `${label}, p50 with ${(MEMBERS * PER_KIND * KINDS).toLocaleString('en-US')} records (${MEMBERS} members) ÷ empty`,
+      name: `${label}, p50 with ${records} records (${MEMBERS} members × ${PER_KIND} × ${KINDS} kinds) ÷ empty`,
       figure: `${ratio.toFixed(2)}× (${big.toFixed(3)} ms ÷ ${empty.toFixed(3)} ms)`,
       goal: '≤ 1.2×',
       met: ratio <= 1.2,
@@ -358,10 +409,31 @@ async function fullDiskGoals(): Promise<void> {
   });
 }
 
+async function killGoals(): Promise<void> {
+  const figures = await killGoal();
+  const kinds = [...figures.byKind].map(([kind, count]) => `${kind} ${count}`).join(', ');
+  const lost = [...figures.missingByKind].map(([kind, count]) => `${kind} ${count}`).join(', ');
+  const refusals = [...figures.refusals].map(([name, count]) => `${name} ×${count}`).join(', ');
+  const down = figures.downMs.map((ms) => (ms / 1000).toFixed(1)).join(', ');
+  goals.push({
+    name: `acknowledged writes missing after ${figures.kills} kill -9 under load (32 writers; down ${down} s)`,
+    figure: `${figures.missing}${lost === '' ? '' : ` (${lost})`} of ${figures.acknowledged} (${kinds})`,
+    goal: '0',
+    met: figures.missing === 0 && figures.kills === 5 && figures.acknowledged > 0,
+  });
+  goals.push({
+    name: 'records there twice: of writes sent once / of writes sent again after a lost answer',
+    figure: `${figures.twiceSentOnce} / ${figures.twiceAfterRetry} (${figures.retried} sent again, ${figures.unanswered} never answered, ${figures.refused} refused: ${refusals})`,
+    goal: '0 / reported',
+    met: figures.twiceSentOnce === 0,
+  });
+}
+
 try {
-  await latencyGoals();
-  await floodGoal();
-  await fullDiskGoals();
+  if (only.has('latency')) await latencyGoals();
+  if (only.has('flood')) await floodGoal();
+  if (only.has('disk')) await fullDiskGoals();
+  if (only.has('kill')) await killGoals();
 } finally {
   for (const server of processes.splice(0)) {
     server.child.kill('SIGKILL');

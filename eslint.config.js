@@ -45,6 +45,21 @@ export default tseslint.config(
   },
   { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
+    // Rules that read the types: an unawaited promise is the classic fault of an asynchronous page.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // Testing Library's act, called with a function that does not wait, has finished on return.
+          allowForKnownSafeCalls: ['act'],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // No module reaches itself again through its imports: type-only imports and import() count
     // too, so a module that needs its caller names a small interface of its own instead.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],

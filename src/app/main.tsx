@@ -65,9 +65,9 @@ if (baseUrl !== null) {
   const root = createRoot(container);
   root.render(<TavrixClientTestApp state={state} styleCache={createStyleCache(document)} />);
   // The messaging code is fetched while the member is still on the sign-in screen.
-  whenIdle(() => messaging.preload().catch(() => undefined));
+  whenIdle(() => void messaging.preload().catch(() => undefined));
   // So is the signed-in page's code.
-  whenIdle(() => state._loadWorkbench().catch(() => undefined));
+  whenIdle(() => void state._loadWorkbench().catch(() => undefined));
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
     root.unmount();

@@ -417,7 +417,9 @@ describe('loading flags across a second sign-in', () => {
   const held =
     <T extends object>(client: (page: ClientTestPageState) => T, method: keyof T & string): Read =>
     (page) => {
-      const spy = vi.spyOn(client(page), method as never) as unknown as ReturnType<typeof vi.fn>;
+      const spy = vi.spyOn(client(page), method as never) as unknown as ReturnType<
+        typeof vi.fn<(...args: unknown[]) => Promise<unknown>>
+      >;
       return {
         count: () => spy.mock.calls.length,
         hold: () => spy.mockImplementationOnce(() => new Promise(() => undefined)),

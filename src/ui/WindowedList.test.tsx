@@ -317,7 +317,9 @@ describe('WindowedList', () => {
 
   it('draws only what the window shows of an answer whose entries are all new, and the rest once the window scrolls', () => {
     const intersections = stubReportingIntersections();
-    const scroll = () => act(() => window.dispatchEvent(new Event('scroll')));
+    const scroll = () => {
+      act(() => window.dispatchEvent(new Event('scroll')));
+    };
     const drawnTitles = () => screen.getAllByRole('listitem').map((row) => row.textContent);
     const answer = (prefix: string) =>
       Array.from({ length: 1000 }, (_unused, index) => ({ id: `${prefix}${index}`, title: `${prefix} ${index + 1}` }));

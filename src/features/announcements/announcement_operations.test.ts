@@ -139,7 +139,7 @@ describe('markOrganizationAnnouncementRead', () => {
     const gate = deferred<void>();
     server.handle(async (request, response) => {
       await gate.promise;
-      json(200, { readAt: '2026-12-12T00:30:00Z' })(request, response);
+      return json(200, { readAt: '2026-12-12T00:30:00Z' })(request, response);
     });
     const target = notice({});
     const page = host({ announcements: [target] });

@@ -93,7 +93,10 @@ describe('confirmOrganizationAttendance', () => {
     server.handle(
       routes(json(200, { confirmedAt: '2026-12-18T02:00:00Z' }), (request, response) => {
         busyDuringRead.push(page.state.busy);
-        json(200, { records: [recordJson({ id: 'att-1', confirmedAt: '2026-12-18T02:00:01Z' })] })(request, response);
+        return json(200, { records: [recordJson({ id: 'att-1', confirmedAt: '2026-12-18T02:00:01Z' })] })(
+          request,
+          response,
+        );
       }),
     );
     await confirmOrganizationAttendance(page, target);
@@ -157,7 +160,7 @@ describe('confirmOrganizationAttendance', () => {
     const gate = deferred<void>();
     server.handle(async (request, response) => {
       await gate.promise;
-      json(200, { confirmedAt: '2026-12-18T02:00:00Z' })(request, response);
+      return json(200, { confirmedAt: '2026-12-18T02:00:00Z' })(request, response);
     });
     const target = record({});
     const page = host({ attendance: [target] });

@@ -114,7 +114,7 @@ describe('refreshCreatedGroups', () => {
     const held = deferred<void>();
     server.handle(async (request, response) => {
       await held.promise;
-      json(200, PAGE)(request, response);
+      return json(200, PAGE)(request, response);
     });
     const host = signedIn();
     const running = refreshCreatedGroups(host);
@@ -196,7 +196,7 @@ describe('createClientGroup', () => {
     const held = deferred<void>();
     routes(async (request, response) => {
       await held.promise;
-      json(201, CREATED)(request, response);
+      return json(201, CREATED)(request, response);
     });
     const host = signedIn();
     const running = createClientGroup(host, host.state.session!, 'group-creation-token', 'n', []);
@@ -264,7 +264,7 @@ describe('the dialog', () => {
     const held = deferred<void>();
     routes(async (request, response) => {
       await held.promise;
-      json(201, CREATED)(request, response);
+      return json(201, CREATED)(request, response);
     });
     const refused = host.state.groupCreationDialog!;
     const retry = submitGroupCreation(host, refused, 'n', 'u1');
@@ -279,7 +279,7 @@ describe('the dialog', () => {
     const held = deferred<void>();
     routes(async (request, response) => {
       await held.promise;
-      answer(400, '{}')(request, response);
+      return answer(400, '{}')(request, response);
     });
     const [host, dialog] = opened();
     const running = submitGroupCreation(host, dialog, 'n', 'u1');

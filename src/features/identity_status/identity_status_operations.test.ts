@@ -72,7 +72,7 @@ describe('refreshIdentityStatus', () => {
     const held = deferred<void>();
     server.handle(async (request, response) => {
       await held.promise;
-      json(200, { status: 'verified', legalNameMask: '林*' })(request, response);
+      return json(200, { status: 'verified', legalNameMask: '林*' })(request, response);
     });
     const host = signedIn({ busy: true });
     const running = refreshIdentityStatus(host);
@@ -103,7 +103,7 @@ describe('refreshIdentityStatus', () => {
     const held = deferred<void>();
     server.handle(async (request, response) => {
       await held.promise;
-      answer(500, '{}')(request, response);
+      return answer(500, '{}')(request, response);
     });
     const host = signedIn();
     const running = refreshIdentityStatus(host);

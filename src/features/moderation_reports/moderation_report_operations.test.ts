@@ -115,7 +115,7 @@ describe('submitClientModerationReport', () => {
     const busyDuringRead: boolean[] = [];
     server.handle((request, response) => {
       if (request.method === 'GET') busyDuringRead.push(page.state.busy);
-      service([REPORT], { status: 201, body: '{"reportID":"rpt-9"}' })(request, response);
+      return service([REPORT], { status: 201, body: '{"reportID":"rpt-9"}' })(request, response);
     });
     fill(page, '  u-x ', ' 骚扰 ');
     page.inputs.reportGroupContext.text = ' g-1 ';

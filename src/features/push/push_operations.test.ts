@@ -165,7 +165,7 @@ describe('setPushConsent', () => {
     const held = deferred<void>();
     server.handle(async (request, response) => {
       await held.promise;
-      answer(200)(request, response);
+      return answer(200)(request, response);
     });
     const host = signedIn();
     const running = setPushConsent(host, true);

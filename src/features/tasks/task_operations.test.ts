@@ -66,7 +66,7 @@ describe('refreshOrganizationTasks', () => {
     const gate = deferred<void>();
     server.handle(async (_request, response) => {
       await gate.promise;
-      json(200, { tasks: [taskJson({ id: 'new' })] })(_request, response);
+      return json(200, { tasks: [taskJson({ id: 'new' })] })(_request, response);
     });
     const page = host({ busy: true, tasks: [task({ id: 'old' })] });
     const running = refreshOrganizationTasks(page);
@@ -106,7 +106,7 @@ describe('refreshOrganizationTasks', () => {
     const gate = deferred<void>();
     server.handle(async (request, response) => {
       await gate.promise;
-      json(200, { tasks: [taskJson()] })(request, response);
+      return json(200, { tasks: [taskJson()] })(request, response);
     });
     const page = host();
     const running = refreshOrganizationTasks(page);
@@ -177,7 +177,7 @@ describe('transitionOrganizationTask', () => {
     const gate = deferred<void>();
     server.handle(async (request, response) => {
       await gate.promise;
-      json(200, taskJson({ status: 'in_progress' }))(request, response);
+      return json(200, taskJson({ status: 'in_progress' }))(request, response);
     });
     const a = task({});
     const page = host({ tasks: [a] });

@@ -119,7 +119,7 @@ describe('MessagingClient connection', () => {
     const held = deferred<void>();
     server.handle(async (request, response) => {
       if (request.url === '/messaging/auth/sign-in') await held.promise;
-      json(200, { userID: 'u1' })(request, response);
+      return json(200, { userID: 'u1' })(request, response);
     });
     const signIn = client.signIn('u1', 'secret-token');
     const ended = expect(signIn).rejects.toMatchObject({ code: 'signed_out' });

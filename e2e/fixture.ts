@@ -21,7 +21,7 @@ export interface PageOptions {
   /** How long a locator waits before it fails, naming what it waited for; Playwright's own if unset. */
   readonly timeout?: number;
   /** Runs on the blank page before the app loads: routes, init scripts, listeners, a fake clock. */
-  readonly prepare?: (page: Page, context: BrowserContext) => Promise<void> | void;
+  readonly prepare?: (page: Page, context: BrowserContext) => unknown;
 }
 
 export interface Opened {
@@ -34,9 +34,9 @@ export interface E2EFixture {
   readonly baseUrl: string;
   readonly browser: Browser;
   /** Changes the feature policy through the control route. */
-  policy(changes: Record<string, boolean>): Promise<void>;
+  readonly policy: (changes: Record<string, boolean>) => Promise<void>;
   /** Plans a fault on the server: the matching requests get this answer or delay instead. */
-  inject(fault: Fault): void;
+  readonly inject: (fault: Fault) => void;
   /** A page in a context of its own, prepared but not yet navigated anywhere. */
   blankPage(options?: PageOptions): Promise<Opened>;
   /** A page on the app, once its sign-in form is up. */
@@ -102,7 +102,7 @@ export function useE2E({ resetPolicy = false }: FixtureOptions = {}): E2EFixture
       return e2e().browser;
     },
     policy: (changes) => e2e().policy(changes),
-    inject(fault) {
+    inject: (fault) => {
       const plan = e2e().server.faults;
       if (plan === null) throw new Error('the server was started without fault injection');
       plan.add(fault);

@@ -88,7 +88,7 @@ describe('accessibility', () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       // A failure pinned over the page, in the error colours.
-      e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+      e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
       await page.getByRole('button', { name: '刷新我的任务' }).click();
       await page.getByRole('main').getByRole('alert').filter({ hasText: '我的任务读取失败' }).waitFor();
       await page.getByRole('button', { name: '关闭', exact: true }).waitFor();
@@ -148,7 +148,7 @@ describe('accessibility', () => {
       await tooltip.waitFor({ state: 'detached' });
     }
     // The pinned result's close button, which stays while the pointer rests on it.
-    e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+    e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
     await page.getByRole('button', { name: '刷新我的任务' }).click();
     await close.hover();
     expect(await page.getByRole('tooltip').textContent()).toBe('关闭');

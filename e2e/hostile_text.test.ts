@@ -414,8 +414,6 @@ const pwned = (page: Page) => page.evaluate(() => (window as { __pwned?: unknown
 
 describe('text from the services', () => {
   it('is shown verbatim in every section and none of its markup runs', async () => {
-    const faults = e2e.server.faults;
-    if (faults === null) throw new Error('the reference back end runs without fault injection');
     // Not limited to one answer: a messaging event may re-read the history, and a later policy
     // refresh re-reads some sections; each must still meet the same records.
     for (const read of READS) {
@@ -426,10 +424,10 @@ describe('text from the services', () => {
         body: JSON.stringify(read.answer),
         contentType: 'application/json',
       };
-      faults.add(fault);
+      e2e.inject(fault);
     }
     // Claiming the reward task answers with the task as it now stands; its title reaches the result line.
-    faults.add({
+    e2e.inject({
       method: 'POST',
       path: `/client-auth/v1/growth-reward-tasks/${encodeURIComponent(hostile('奖励任务编号'))}/claim`,
       status: 200,

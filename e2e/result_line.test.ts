@@ -111,7 +111,7 @@ describe('the pinned result', () => {
     expect(await main().getByRole('status').textContent()).toBe('当前用户：u-demo');
 
     // The same text written again is shown again; under the pointer it waits.
-    e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 2 });
+    e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 2 });
     const refresh = page.getByRole('button', { name: '刷新我的任务' });
     await refresh.click();
     await poll(pinnedText).toBe('我的任务读取失败');
@@ -134,7 +134,7 @@ describe('the pinned result', () => {
     'shows a failure in the error colours, announced once as an alert, and closes back to the pressed button, on %s',
     async (_name, viewport) => {
       await open(viewport);
-      e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+      e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
       const refresh = page.getByRole('button', { name: '刷新我的任务' });
       await refresh.click();
       await poll(pinnedText).toBe('我的任务读取失败');

@@ -94,8 +94,8 @@ describe('sign-in screen', () => {
     await push.click();
     await expect.poll(() => push.isChecked()).toBe(true);
     // The push revocation of the sign-out answers slowly, and so would a sign-in started meanwhile.
-    e2e.server.faults!.add({ method: 'POST', path: '/client-auth/v1/push-devices/revoke', delayMs: 1_500, times: 1 });
-    e2e.server.faults!.add({ method: 'POST', path: '/client-auth/v1/login', delayMs: 2_000, times: 1 });
+    e2e.inject({ method: 'POST', path: '/client-auth/v1/push-devices/revoke', delayMs: 1_500, times: 1 });
+    e2e.inject({ method: 'POST', path: '/client-auth/v1/login', delayMs: 2_000, times: 1 });
     await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled()).toBe(true);
     await page.getByRole('button', { name: '退出登录' }).click();
     const headerSignIn = page.getByRole('button', { name: '登录', exact: true });

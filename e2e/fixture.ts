@@ -118,7 +118,7 @@ export function useE2E({ resetPolicy = false }: FixtureOptions = {}): E2EFixture
 }
 
 /** Sign-in waits at most 15 seconds for its first section reads before it ends. */
-export const SETTLE = { timeout: 15_000 } as const;
+const SETTLE = { timeout: 15_000 } as const;
 
 /** Fills in the sign-in form and presses its button; demo unless told otherwise. */
 export async function submitSignIn(page: Page, account = 'demo', password = 'tavrix-demo'): Promise<void> {

@@ -1,11 +1,11 @@
 // The whole app for people who use a screen reader or the keyboard: no serious axe finding on any
 // screen or dialog at phone and desktop sizes, every icon button named by its tooltip, and a
 // sign-in that needs no pointer.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { DESKTOP, openPage, PHONE } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DESKTOP, PHONE } from './browser.ts';
 import { seriousViolations } from './axe.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signedInAndSettled, submitSignIn, useE2E, type Viewport } from './fixture.ts';
 import { DEMO_SECTIONS } from './sections.ts';
 
 const SECTIONS = DEMO_SECTIONS;
@@ -15,43 +15,22 @@ const VIEWPORTS = [
   ['a desktop', DESKTOP],
 ] as const;
 
-/** Sign-in waits at most 15 seconds for its first section reads before it ends. */
-const SETTLE = { timeout: 15_000 };
+const e2e = useE2E();
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  e2e.server.faults?.clear();
-});
-
-async function open(viewport: { width: number; height: number } = PHONE): Promise<Page> {
-  let page: Page;
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, viewport));
+async function open(viewport?: Viewport): Promise<Page> {
   // A missing element fails with its name well before the test's own time-out.
-  context.setDefaultTimeout(10_000);
-  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+  const { page } = await e2e.open({ viewport, timeout: 10_000 });
   return page;
 }
 
 /** Signs demo in and waits until every section is drawn, read and the page is idle again. */
 async function signInDemo(page: Page): Promise<void> {
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await signedInAndSettled(page);
+  await submitSignIn(page);
+  await everySectionRead(page);
 }
 
-async function signedInAndSettled(page: Page): Promise<void> {
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled(), SETTLE).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), SETTLE).toBe(0);
+async function everySectionRead(page: Page): Promise<void> {
+  await signedInAndSettled(page);
   for (const title of SECTIONS) await page.getByRole('region', { name: title, exact: true }).waitFor();
   // Every read succeeded: a failed one would have put its text on the result line instead.
   expect(await page.getByRole('status').textContent()).toBe('当前用户：u-demo');
@@ -109,7 +88,7 @@ describe('accessibility', () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       // A failure pinned over the page, in the error colours.
-      e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+      e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
       await page.getByRole('button', { name: '刷新我的任务' }).click();
       await page.getByRole('main').getByRole('alert').filter({ hasText: '我的任务读取失败' }).waitFor();
       await page.getByRole('button', { name: '关闭', exact: true }).waitFor();
@@ -169,7 +148,7 @@ describe('accessibility', () => {
       await tooltip.waitFor({ state: 'detached' });
     }
     // The pinned result's close button, which stays while the pointer rests on it.
-    e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+    e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
     await page.getByRole('button', { name: '刷新我的任务' }).click();
     await close.hover();
     expect(await page.getByRole('tooltip').textContent()).toBe('关闭');
@@ -198,6 +177,6 @@ describe('accessibility', () => {
     expect(await focused(password)).toBe(true);
     await page.keyboard.type('tavrix-demo');
     await page.keyboard.press('Enter');
-    await signedInAndSettled(page);
+    await everySectionRead(page);
   });
 });

@@ -1,23 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { openPage } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { submitSignIn, useE2E } from './fixture.ts';
 import { resultText } from './result_line.ts';
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  e2e.server.faults?.clear();
-  await e2e.policy({ reset: true });
-});
+const e2e = useE2E({ resetPolicy: true });
 
 const PUSH_REGISTER = '/client-auth/v1/push-devices';
 const PUSH_REVOKE = '/client-auth/v1/push-devices/revoke';
@@ -36,16 +23,9 @@ function recordRequests(page: Page, paths: readonly string[]): Request[] {
  * navigation, signs in and waits until the first reads are over.
  */
 async function signIn(account: string, password: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const opened = await openPage(e2e.browser, 'about:blank');
-  context = opened.context;
   // A wait that fails names what it waited for, well inside the test's own time-out.
-  context.setDefaultTimeout(8_000);
-  const page = opened.page;
-  await prepare?.(page);
-  await page.goto(`${e2e.baseUrl}/`);
-  await page.getByLabel('登录账号').fill(account);
-  await page.getByLabel('登录密码').fill(password);
-  await page.getByRole('button', { name: '进入工作台' }).click();
+  const { page } = await e2e.open({ timeout: 8_000, prepare });
+  await submitSignIn(page, account, password);
   await waitSignedIn(page);
   return page;
 }
@@ -113,7 +93,7 @@ describe('identity status and created groups', () => {
     const page = await signIn('demo', 'tavrix-demo');
     const shown = ['待审核', '张*明 / 138****5678', '居民身份证 · 1234'];
     await expect.poll(() => identityLines(page)).toEqual(shown);
-    e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/identity-status', status: 503, times: 1 });
+    e2e.inject({ method: 'GET', path: '/client-auth/v1/identity-status', status: 503, times: 1 });
     await identityStatus(page).getByRole('button', { name: '刷新实名状态' }).click();
     await expect.poll(() => resultText(page)).toBe('实名状态读取失败');
     // The loading flag is cleared after the message is set: the section may draw a frame later.
@@ -205,7 +185,7 @@ describe('group creation', () => {
   it('hides the button when the service says the account may not create groups', async () => {
     const page = await signIn('demo', 'tavrix-demo');
     await page.getByRole('button', { name: '创建群组' }).waitFor();
-    e2e.server.faults!.add({
+    e2e.inject({
       method: 'GET',
       path: '/client-auth/v1/groups/policy',
       status: 200,
@@ -369,7 +349,7 @@ describe('offline push', () => {
       'tavrix-demo',
       nativeBridge(`async () => ({ provider: 'oppo', deviceToken: 't-1' })`),
     );
-    e2e.server.faults!.add({
+    e2e.inject({
       method: 'POST',
       path: PUSH_REGISTER,
       status: 403,

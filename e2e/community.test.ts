@@ -1,11 +1,10 @@
 // Community articles, article submissions, reward tasks and the daily check-in, as the member
 // `demo` sees them on a phone, against the reference back end and its demo data.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
 import type { Fault } from '../server/faults.ts';
-import { openPage } from './browser.ts';
 import { seriousViolations, type AxeViolation } from './axe.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signIn as signInAs, useE2E } from './fixture.ts';
 import { resultText } from './result_line.ts';
 
 const CONTENT = '/client-auth/v1/community-content';
@@ -16,26 +15,14 @@ const CHECKIN = '/client-auth/v1/daily-checkin';
 const FORM_MESSAGE = '请填写 2 至 128 字节标题和不超过 20000 字节正文';
 const NON_CASH = '积分。积分不可转账、提现、兑换现金或抵扣支付。';
 
-let e2e: E2E;
-let context: BrowserContext;
+const e2e = useE2E();
 let page: Page;
 /** Alerts, confirms and prompts the page opened; text from the server must never open one. */
 let dialogs: string[];
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  e2e.server.faults?.clear();
-});
-
 /** The next matching request gets this answer (or this delay) instead of the real one. */
 function fault(planned: Fault): void {
-  const faults = e2e.server.faults;
-  if (!faults) throw new Error('the server was started without fault injection');
-  faults.add({ times: 1, ...planned });
+  e2e.inject({ times: 1, ...planned });
 }
 
 /** A JSON answer for one read or write. */
@@ -44,16 +31,15 @@ function jsonFault(method: string, path: string, status: number, body: unknown):
 }
 
 async function signIn(): Promise<void> {
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`));
   dialogs = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
+  ({ page } = await e2e.open({
+    prepare: (page) =>
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      }),
+  }));
+  await signInAs(page);
   // The page stays busy, its buttons disabled, until sign-in has finished.
   await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled()).toBe(true);
 }

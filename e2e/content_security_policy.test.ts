@@ -1,36 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn, useE2E } from './fixture.ts';
 
-let e2e: E2E;
-let contexts: BrowserContext[] = [];
+const e2e = useE2E();
 
 const poll = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
-
 /** A page whose every policy violation and console complaint is kept, from before its first script. */
 async function watchedPage(): Promise<{ page: Page; violations: () => Promise<string[]>; console: string[] }> {
-  const context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  contexts.push(context);
-  await context.addInitScript(() => {
+  const { page } = await e2e.blankPage();
+  await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __violations: string[] }).__violations = seen;
     document.addEventListener('securitypolicyviolation', (event) => {
       seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`);
     });
   });
-  const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error' || message.type() === 'warning') console.push(message.text());
@@ -40,13 +25,6 @@ async function watchedPage(): Promise<{ page: Page; violations: () => Promise<st
     console,
     violations: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
   };
-}
-
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.getByLabel('登录账号').fill(account);
-  await page.getByLabel('登录密码').fill(password);
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
 }
 
 describe('the page under its content security policy', () => {

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import type { Fault } from '../server/faults.ts';
-import { openPage, PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import { PHONE } from './browser.ts';
+import { signInSettled, useE2E } from './fixture.ts';
 import { resultText } from './result_line.ts';
 
 // One server for the whole file: the demo organisation's tasks, requests, records, notices and
@@ -30,22 +29,11 @@ const WAIT = { timeout: 8_000 } as const;
 
 const NOT_JOINED_NOTE = '账号已可使用，添加企业号后进入企业工作台';
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
+const e2e = useE2E({ resetPolicy: true });
+const inject = e2e.inject;
 let page: Page;
 /** Every client-service request the page sent since it opened. */
 let sent: Request[] = [];
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  e2e.server.faults?.clear();
-  await e2e.policy({ reset: true });
-});
 
 /**
  * Opens the app on a phone and signs in; returns once sign-in has given the page back, that is
@@ -53,27 +41,18 @@ afterEach(async () => {
  * loads, so that the 60-second policy timer can be run by hand.
  */
 async function signIn(account: string, password: string, { clock = false } = {}): Promise<void> {
-  ({ context, page } = await openPage(e2e.browser, 'about:blank', PHONE));
-  // Fail on a missing element well before the test's own time-out, naming what was awaited.
-  context.setDefaultTimeout(WAIT.timeout);
   sent = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith(`${PREFIX}/`)) sent.push(request);
-  });
-  if (clock) await page.clock.install();
-  await page.goto(`${e2e.baseUrl}/`);
-  await page.getByLabel('登录账号').fill(account);
-  await page.getByLabel('登录密码').fill(password);
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录', exact: true }).isEnabled(), WAIT).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(0);
-}
-
-function inject(fault: Fault): void {
-  const plan = e2e.server.faults;
-  if (plan === null) throw new Error('the server was started without fault injection');
-  plan.add(fault);
+  ({ page } = await e2e.open({
+    // Fail on a missing element well before the test's own time-out, naming what was awaited.
+    timeout: WAIT.timeout,
+    prepare: async (page) => {
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith(`${PREFIX}/`)) sent.push(request);
+      });
+      if (clock) await page.clock.install();
+    },
+  }));
+  await signInSettled(page, account, password);
 }
 
 /** The requests sent with this method to exactly this (still percent-encoded) path. */

@@ -2,44 +2,22 @@
 // action or a read ends, a tool card hands the focus to its section, every focused control shows
 // a ring that can be seen, phone targets are a finger wide, the section index follows the scroll,
 // and whatever is refused while sign-out waits is drawn disabled.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { Fault } from '../server/faults.ts';
-import { openPage, PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { PHONE } from './browser.ts';
+import { signInSettled, useE2E, type Viewport } from './fixture.ts';
 
 const PREFIX = '/client-auth/v1';
 const WAIT = { timeout: 8_000 } as const;
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
+const e2e = useE2E({ resetPolicy: true });
+const inject = e2e.inject;
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  e2e.server.faults?.clear();
-  await e2e.policy({ reset: true });
-});
-
-function inject(fault: Fault): void {
-  e2e.server.faults!.add(fault);
-}
-
 /** Opens the app and signs the demo member in; returns once every first read is over. */
-async function signIn(viewport: { width: number; height: number } = PHONE): Promise<void> {
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, viewport));
-  context.setDefaultTimeout(WAIT.timeout);
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录', exact: true }).isEnabled(), WAIT).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(0);
+async function signIn(viewport?: Viewport): Promise<void> {
+  ({ page } = await e2e.open({ viewport, timeout: WAIT.timeout }));
+  await signInSettled(page);
   // Every section is drawn once the last one is.
   await section('本地会话与消息').waitFor();
 }
@@ -263,7 +241,7 @@ describe('the focus ring', () => {
 
 describe('on a phone', () => {
   it('gives the sign-in screen’s buttons 48 px targets at 390 px', async () => {
-    ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, PHONE));
+    ({ page } = await e2e.open({ viewport: PHONE }));
     for (const name of ['进入工作台', '注册账号']) {
       const height = await button(page, name).evaluate((element) => element.getBoundingClientRect().height);
       expect(height, name).toBeGreaterThanOrEqual(48);

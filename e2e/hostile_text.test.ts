@@ -1,11 +1,10 @@
 // Text from the services is shown as text. Every read of the signed-in page is answered with
 // records whose every free text holds markup and script; the page must show each one as typed and
 // run none of it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Fault } from '../server/faults.ts';
-import { openPage, PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signInSettled, useE2E } from './fixture.ts';
 
 const PAYLOAD = '<img src=x onerror="window.__pwned=1;alert(1)"><script>window.__pwned=1;alert(1)</script>';
 
@@ -409,28 +408,12 @@ const READS: readonly HostileRead[] = [
   },
 ];
 
-/** Sign-in waits at most 15 seconds for its first section reads before it ends. */
-const SETTLE = { timeout: 15_000 };
-
-let e2e: E2E;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  e2e.server.faults?.clear();
-  await context?.close();
-  context = undefined;
-});
+const e2e = useE2E();
 
 const pwned = (page: Page) => page.evaluate(() => (window as { __pwned?: unknown }).__pwned);
 
 describe('text from the services', () => {
   it('is shown verbatim in every section and none of its markup runs', async () => {
-    const faults = e2e.server.faults;
-    if (faults === null) throw new Error('the reference back end runs without fault injection');
     // Not limited to one answer: a messaging event may re-read the history, and a later policy
     // refresh re-reads some sections; each must still meet the same records.
     for (const read of READS) {
@@ -441,10 +424,10 @@ describe('text from the services', () => {
         body: JSON.stringify(read.answer),
         contentType: 'application/json',
       };
-      faults.add(fault);
+      e2e.inject(fault);
     }
     // Claiming the reward task answers with the task as it now stands; its title reaches the result line.
-    faults.add({
+    e2e.inject({
       method: 'POST',
       path: `/client-auth/v1/growth-reward-tasks/${encodeURIComponent(hostile('奖励任务编号'))}/claim`,
       status: 200,
@@ -454,21 +437,18 @@ describe('text from the services', () => {
 
     // The page's content security policy would stop inline handlers on its own; it is set aside
     // here so that what is checked is that service text never becomes markup at all.
-    let page: Page;
-    ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, PHONE, { bypassCSP: true }));
-    // A missing element fails with its name well before the test's own time-out.
-    context.setDefaultTimeout(10_000);
     const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
+    const { page } = await e2e.open({
+      contextOptions: { bypassCSP: true },
+      // A missing element fails with its name well before the test's own time-out.
+      timeout: 10_000,
+      prepare: (page) =>
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        }),
     });
-    await page.getByLabel('登录账号').fill('demo');
-    await page.getByLabel('登录密码').fill('tavrix-demo');
-    await page.getByRole('button', { name: '进入工作台' }).click();
-    await page.getByText('已登录，已连接').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled(), SETTLE).toBe(true);
-    await expect.poll(() => page.getByRole('progressbar').count(), SETTLE).toBe(0);
+    await signInSettled(page);
     // Every read accepted its records: a refused answer would have put its failure text here.
     expect(await page.getByRole('status').textContent()).toBe('当前用户：u-demo');
 

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { openPage, PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { signInSettled, useE2E } from './fixture.ts';
 
 // Chinese members type pinyin that an input method composes before it commits the characters:
 // every field with a character limit takes the committed characters up to its limit, and
@@ -9,30 +8,14 @@ import { startE2E, type E2E } from './harness.ts';
 
 const WAIT = { timeout: 10_000 } as const;
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
+const e2e = useE2E();
 let page: Page;
 let ime: CDPSession;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 async function signInDemo(): Promise<void> {
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, PHONE));
-  context.setDefaultTimeout(WAIT.timeout);
-  ime = await context.newCDPSession(page);
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录', exact: true }).isEnabled(), WAIT).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(0);
+  ({ page } = await e2e.open({ timeout: WAIT.timeout }));
+  ime = await page.context().newCDPSession(page);
+  await signInSettled(page);
 }
 
 /** Types `pinyin` letter by letter as the input method's composition, then commits `committed`. */

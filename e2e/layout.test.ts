@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { DESKTOP, openPage, PHONE } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { DESKTOP, PHONE } from './browser.ts';
 import { DEMO_SECTIONS } from './sections.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signedInAndSettled, signInSettled, useE2E, type Viewport } from './fixture.ts';
 
 // A member is never stranded: the page stays where the member left it through an action, rows
 // keep their buttons beside their text at every width, fields draw their outline around their
@@ -11,41 +11,14 @@ import { startE2E, type E2E } from './harness.ts';
 const WAIT = { timeout: 10_000 } as const;
 const NARROW = { width: 320, height: 568 } as const;
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
+const e2e = useE2E();
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function open(
-  viewport: { width: number; height: number } = PHONE,
-  options: BrowserContextOptions = {},
-): Promise<void> {
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, viewport, options));
-  context.setDefaultTimeout(WAIT.timeout);
-  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+async function open(viewport?: Viewport, contextOptions?: BrowserContextOptions): Promise<void> {
+  ({ page } = await e2e.open({ viewport, contextOptions, timeout: WAIT.timeout }));
 }
 
-async function signInDemo(): Promise<void> {
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await settled();
-}
-
-/** Signed in, no action running and no section loading. */
-async function settled(): Promise<void> {
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录', exact: true }).isEnabled(), WAIT).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(0);
-}
+const signInDemo = () => signInSettled(page);
 
 const region = (name: string) => page.getByRole('region', { name, exact: true });
 
@@ -365,7 +338,7 @@ describe('an action whose section is read again after it', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       release();
       await done().waitFor();
-      await settled();
+      await signedInAndSettled(page);
       const { loadingSeen, loadingShift, shift, moved } = await watched();
       // The section was read again, and nothing below it moved until the answer came.
       expect(loadingSeen).toBe(true);

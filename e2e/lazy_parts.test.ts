@@ -1,9 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route, WebSocket } from 'playwright-core';
-import { PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { submitSignIn, useE2E } from './fixture.ts';
 
 // The signed-in page and the two dialogs come in chunks of their own, fetched once the sign-in
 // screen is idle. A download that fails, or never ends, must leave the member a way on.
@@ -64,42 +63,28 @@ class ChunkGate implements Intervention {
   }
 }
 
-let e2e: E2E;
-let context: BrowserContext;
+const e2e = useE2E({ resetPolicy: true });
 let page: Page;
 let sockets: WebSocket[];
 /** Messaging has answered over its socket at least once. */
 let heardFromMessaging: boolean;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  await e2e.policy({ reset: true });
-});
-
 async function open(interventions: readonly Intervention[], { fakeClock = false } = {}) {
-  context = await e2e.browser.newContext({ viewport: PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  for (const intervention of interventions) await intervention.install(context);
-  page = await context.newPage();
   sockets = [];
   heardFromMessaging = false;
-  page.on('websocket', (socket) => {
-    sockets.push(socket);
-    socket.on('framereceived', () => (heardFromMessaging = true));
-  });
-  if (fakeClock) await page.clock.install();
-  await page.goto(`${e2e.baseUrl}/`);
-  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+  ({ page } = await e2e.open({
+    prepare: async (page, context) => {
+      for (const intervention of interventions) await intervention.install(context);
+      page.on('websocket', (socket) => {
+        sockets.push(socket);
+        socket.on('framereceived', () => (heardFromMessaging = true));
+      });
+      if (fakeClock) await page.clock.install();
+    },
+  }));
 }
 
-async function signIn() {
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-}
+const signIn = () => submitSignIn(page);
 
 const signedIn = () => page.getByText('已登录，已连接');
 const signInAlert = (text: string) => page.getByRole('alert').filter({ hasText: text });

@@ -3,16 +3,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import type { MessagingService } from '../server/messaging/index.ts';
-import { openPage } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signIn as signInAs, useE2E } from './fixture.ts';
 import { resultText } from './result_line.ts';
 
-let e2e: E2E;
+const e2e = useE2E();
 let files: string;
-let contexts: BrowserContext[] = [];
 
 const MIB = 1_048_576;
 
@@ -20,16 +18,10 @@ const MIB = 1_048_576;
 const poll = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });
 
 beforeAll(async () => {
-  e2e = await startE2E();
   files = await mkdtemp(join(tmpdir(), 'tavrix-messaging-e2e-'));
 });
 afterAll(async () => {
-  await e2e?.close();
   if (files) await rm(files, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
 });
 
 /** One signed-in member in a browser context of its own. */
@@ -43,23 +35,22 @@ interface Member {
 }
 
 async function signIn(account: string, password: string, userID: string): Promise<Member> {
-  const { context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`);
-  contexts.push(context);
   const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
   const uploads: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/messaging/attachments') {
-      uploads.push(request);
-    }
+  const { context, page } = await e2e.open({
+    prepare: (page) => {
+      page.on('dialog', (dialog) => {
+        dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.dismiss();
+      });
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/messaging/attachments') {
+          uploads.push(request);
+        }
+      });
+    },
   });
-  await page.getByLabel('登录账号').fill(account);
-  await page.getByLabel('登录密码').fill(password);
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
+  await signInAs(page, account, password);
   await poll(() => page.getByRole('status').textContent()).toBe(`当前用户：${userID}`);
   // The first reads are over once the page gives its buttons back.
   await poll(() => sendButton(page).isEnabled()).toBe(true);

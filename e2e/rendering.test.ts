@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signedInAndSettled, signInSettled, useE2E } from './fixture.ts';
 
 // How the signed-in page draws: an action keeps every section in place, and a long list draws
 // only the entries near the window while every entry stays reachable.
@@ -10,35 +9,15 @@ const TASKS_PATH = '/client-auth/v1/organization-tasks';
 const ANNOUNCEMENTS_PATH = '/client-auth/v1/organization-announcements';
 const WAIT = { timeout: 8_000 } as const;
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
+const e2e = useE2E();
 let page: Page;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
 
 /** Opens the app and signs demo in; `prepare` runs on the blank page first (to route answers). */
 async function signInDemo(prepare: () => Promise<void> = async () => undefined): Promise<void> {
-  ({ context, page } = await openPage(e2e.browser, 'about:blank', PHONE));
-  context.setDefaultTimeout(WAIT.timeout);
+  ({ page } = await e2e.blankPage({ timeout: WAIT.timeout }));
   await prepare();
-  await page.goto(`${e2e.baseUrl}/`);
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await signedInAndSettled();
-}
-
-async function signedInAndSettled(): Promise<void> {
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录', exact: true }).isEnabled(), WAIT).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(0);
+  await e2e.visit(page);
+  await signInSettled(page);
 }
 
 const tasks = () => page.getByRole('region', { name: '我的任务', exact: true });
@@ -64,7 +43,7 @@ describe('the signed-in page while an action runs', () => {
       .filter({ hasText: entry ?? '' })
       .getByRole('button', { name: '完成任务', exact: true })
       .waitFor();
-    await signedInAndSettled();
+    await signedInAndSettled(page);
     const after = await page.evaluate(() => {
       const before = (window as unknown as { __marked: Element[] }).__marked;
       const sections = Array.from(document.querySelectorAll('main section'));
@@ -108,7 +87,7 @@ describe('the signed-in page while an action runs', () => {
     await expect.poll(() => page.getByLabel('接收用户 ID').isDisabled(), WAIT).toBe(true);
     await expect.poll(() => page.getByRole('combobox', { name: '审批模板' }).isDisabled(), WAIT).toBe(true);
     release();
-    await signedInAndSettled();
+    await signedInAndSettled(page);
     expect(await refresh.isEnabled()).toBe(true);
     expect(await page.getByRole('combobox', { name: '审批模板' }).isEnabled()).toBe(true);
   });

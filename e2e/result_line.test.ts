@@ -2,46 +2,28 @@
 // a while, a failure in the theme's error colours, and the copy never lingers over what the member
 // does next; the line at the end of the page keeps the last text, announced once as a status or
 // an alert.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signInSettled, useE2E, type Viewport } from './fixture.ts';
 import { resultText } from './result_line.ts';
 
-/** Sign-in waits at most 15 seconds for its first section reads before it ends. */
-const SETTLE = { timeout: 15_000 };
 /** Answers come slower while other browser tests share the machine. */
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
+const e2e = useE2E();
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  e2e.server.faults?.clear();
-});
-
-async function open(viewport: { width: number; height: number } = PHONE, fakeClock = false): Promise<void> {
-  context = await e2e.browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  context.setDefaultTimeout(10_000);
-  page = await context.newPage();
-  if (fakeClock) await page.clock.install();
-  await page.goto(`${e2e.baseUrl}/`);
+async function open(viewport: Viewport = PHONE, fakeClock = false): Promise<void> {
+  ({ page } = await e2e.open({
+    viewport,
+    timeout: 10_000,
+    prepare: (page) => (fakeClock ? page.clock.install() : undefined),
+  }));
   // From here on the page's timers move only when the test moves them on, however long signing
   // in takes on a busy machine.
   if (fakeClock) await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled(), SETTLE).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), SETTLE).toBe(0);
+  await signInSettled(page);
 }
 
 const section = (name: string) => page.getByRole('region', { name, exact: true });
@@ -129,7 +111,7 @@ describe('the pinned result', () => {
     expect(await main().getByRole('status').textContent()).toBe('当前用户：u-demo');
 
     // The same text written again is shown again; under the pointer it waits.
-    e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 2 });
+    e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 2 });
     const refresh = page.getByRole('button', { name: '刷新我的任务' });
     await refresh.click();
     await poll(pinnedText).toBe('我的任务读取失败');
@@ -152,7 +134,7 @@ describe('the pinned result', () => {
     'shows a failure in the error colours, announced once as an alert, and closes back to the pressed button, on %s',
     async (_name, viewport) => {
       await open(viewport);
-      e2e.server.faults!.add({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
+      e2e.inject({ method: 'GET', path: '/client-auth/v1/organization-tasks', status: 500, times: 1 });
       const refresh = page.getByRole('button', { name: '刷新我的任务' });
       await refresh.click();
       await poll(pinnedText).toBe('我的任务读取失败');

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { openPage } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
-import { resultText } from './result_line.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
 import type { Fault } from '../server/faults.ts';
+import { signIn, useE2E } from './fixture.ts';
+import { resultText } from './result_line.ts';
 
 // One server for the whole file: the demo member's notices, reports and applications carry over from
 // one test to the next, so every test picks records that the others leave alone.
@@ -13,39 +12,25 @@ const REPORTS = '/client-auth/v1/reports';
 const POSITIONS = '/client-auth/v1/recruitment-positions';
 const APPLICATIONS = '/client-auth/v1/recruitment-applications';
 
-let e2e: E2E;
-let context: BrowserContext;
-let page: Page;
 /** Uncaught errors in the page; every test must end without one. */
 let pageErrors: string[] = [];
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
+// Registered before the shared clean-up, so that it runs after it: a failing check here still
+// leaves the next test a closed page, no planned faults and the policy as it was.
+afterEach(() => {
   const errors = pageErrors;
   pageErrors = [];
-  await context?.close();
-  e2e.server.faults?.clear();
-  await e2e.policy({ reset: true });
   expect(errors).toEqual([]);
 });
 
+const e2e = useE2E({ resetPolicy: true });
+const inject = e2e.inject;
+let page: Page;
+
 /** Opens the app on a phone and signs in as demo; the first reads of every section have started. */
 async function signInAsDemo() {
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`));
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
-}
-
-function inject(fault: Fault) {
-  const plan = e2e.server.faults;
-  if (plan === null) throw new Error('the server was started without fault injection');
-  plan.add(fault);
+  ({ page } = await e2e.open({ prepare: (page) => page.on('pageerror', (error) => pageErrors.push(error.message)) }));
+  await signIn(page);
 }
 
 const section = (name: string) => page.getByRole('region', { name, exact: true });
@@ -94,7 +79,7 @@ describe('session risk notices', () => {
     expect(requests).toEqual([`POST ${NOTICES}/rn-1001/acknowledge`, `GET ${NOTICES}`]);
 
     // What is shown is the service's record, not a mark the page set on its own.
-    await context.close();
+    await page.context().close();
     await signInAsDemo();
     await button(row(section('会话风险提示'), NEW_DEVICE), '已确认提示').waitFor();
   });

@@ -1,33 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DESKTOP, openPage, PHONE } from './browser.ts';
+import { DESKTOP, PHONE } from './browser.ts';
 import { seriousViolations } from './axe.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { submitSignIn, useE2E, type Viewport } from './fixture.ts';
 
-let e2e: E2E;
+const e2e = useE2E({ resetPolicy: true });
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  e2e.server.faults?.clear();
-  await e2e.policy({ reset: true });
-});
-
-async function open(viewport: { width: number; height: number } = PHONE) {
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, viewport));
-  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+async function open(viewport?: Viewport) {
+  ({ context, page } = await e2e.open({ viewport }));
 }
 
-async function signIn(account: string, password: string) {
-  await page.getByLabel('登录账号').fill(account);
-  await page.getByLabel('登录密码').fill(password);
-  await page.getByRole('button', { name: '进入工作台' }).click();
-}
+const signIn = (account: string, password: string) => submitSignIn(page, account, password);
 
 describe('sign-in screen', () => {
   it('signs demo in, shows the header and result line, and signs out with the fields kept', async () => {
@@ -74,9 +59,7 @@ describe('sign-in screen', () => {
   });
 
   it('applies a policy change within one refresh while signed in', async () => {
-    ({ context, page } = await openPage(e2e.browser, 'about:blank'));
-    await page.clock.install();
-    await page.goto(`${e2e.baseUrl}/`);
+    ({ context, page } = await e2e.open({ prepare: (page) => page.clock.install() }));
     await signIn('demo', 'tavrix-demo');
     await page.getByText('已登录，已连接').waitFor();
     await page.getByLabel('账号', { exact: true }).waitFor();
@@ -111,8 +94,8 @@ describe('sign-in screen', () => {
     await push.click();
     await expect.poll(() => push.isChecked()).toBe(true);
     // The push revocation of the sign-out answers slowly, and so would a sign-in started meanwhile.
-    e2e.server.faults!.add({ method: 'POST', path: '/client-auth/v1/push-devices/revoke', delayMs: 1_500, times: 1 });
-    e2e.server.faults!.add({ method: 'POST', path: '/client-auth/v1/login', delayMs: 2_000, times: 1 });
+    e2e.inject({ method: 'POST', path: '/client-auth/v1/push-devices/revoke', delayMs: 1_500, times: 1 });
+    e2e.inject({ method: 'POST', path: '/client-auth/v1/login', delayMs: 2_000, times: 1 });
     await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled()).toBe(true);
     await page.getByRole('button', { name: '退出登录' }).click();
     const headerSignIn = page.getByRole('button', { name: '登录', exact: true });
@@ -240,8 +223,7 @@ describe('the sign-in fields and buttons', () => {
     await open();
     expect((await durations()).every((duration) => duration !== '0s')).toBe(true);
     await context.close();
-    ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`, PHONE, { reducedMotion: 'reduce' }));
-    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    ({ context, page } = await e2e.open({ contextOptions: { reducedMotion: 'reduce' } }));
     expect(new Set(await durations())).toEqual(new Set(['0s']));
   });
 });

@@ -1,27 +1,14 @@
 // The sign-in screen as an app used every day: the browser's password manager fills it in, the
 // password can be shown, and a submit with something missing puts the caret where text is needed.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openPage } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useE2E } from './fixture.ts';
 
-let e2e: E2E;
-let context: BrowserContext | undefined;
+const e2e = useE2E();
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 async function open(): Promise<void> {
-  ({ context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`));
-  context.setDefaultTimeout(10_000);
-  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+  ({ page } = await e2e.open({ timeout: 10_000 }));
 }
 
 const focused = (field: Locator) => field.evaluate((element) => element === document.activeElement);

@@ -1,9 +1,8 @@
 // What the app leaves in the browser: the session lives in memory only, so after a sign-out and a
 // reload nothing of it is left, and at no time does any storage hold a token or the password.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
-import { openPage } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signedInAndSettled, useE2E } from './fixture.ts';
 
 const ACCOUNT = 'demo';
 const PASSWORD = 'tavrix-demo';
@@ -12,20 +11,7 @@ const INSTALLATION_ID_FILE = `${SUPPORT_DIRECTORY}/tavrix-push-installation-id`;
 const MESSAGING_DATA_DIRECTORY = `${SUPPORT_DIRECTORY}/tavrix`;
 const DEVICE_TOKEN = 'huawei-device-token-0863f1c2d9e4';
 
-/** Sign-in waits at most 15 seconds for its first section reads before it ends. */
-const SETTLE = { timeout: 15_000 };
-
-let e2e: E2E;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const e2e = useE2E();
 
 interface StoredEntry {
   readonly path: string;
@@ -107,28 +93,20 @@ function leakedSecrets(storage: BrowserStorage, secrets: Array<[string, string]>
   return secrets.filter(([, value]) => dump.includes(value)).map(([name]) => name);
 }
 
-async function waitUntilIdle(page: Page): Promise<void> {
-  await page.getByText('已登录，已连接').waitFor();
-  // The sign-out button is enabled again once sign-in has finished and its section reads have run.
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled(), SETTLE).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), SETTLE).toBe(0);
-}
-
 describe('browser storage', () => {
   it('holds no token or password while signed in with push on, and nothing of the session after sign-out and a reload', async () => {
-    let page: Page;
-    ({ context, page } = await openPage(e2e.browser, 'about:blank'));
-    // A missing element fails with its name well before the test's own time-out.
-    context.setDefaultTimeout(10_000);
-    // A native shell that hands out a vendor push token, so that push registration runs end to end.
-    await page.addInitScript((deviceToken) => {
-      (window as unknown as { Capacitor: unknown }).Capacitor = {
-        isPluginAvailable: (name: string) => name === 'DirectPush',
-        Plugins: { DirectPush: { requestToken: async () => ({ provider: 'huawei', deviceToken }) } },
-      };
-    }, DEVICE_TOKEN);
-    await page.goto(`${e2e.baseUrl}/`);
-    await page.getByRole('button', { name: '进入工作台' }).waitFor();
+    const { context, page } = await e2e.open({
+      // A missing element fails with its name well before the test's own time-out.
+      timeout: 10_000,
+      // A native shell that hands out a vendor push token, so that push registration runs end to end.
+      prepare: (page) =>
+        page.addInitScript((deviceToken) => {
+          (window as unknown as { Capacitor: unknown }).Capacitor = {
+            isPluginAvailable: (name: string) => name === 'DirectPush',
+            Plugins: { DirectPush: { requestToken: async () => ({ provider: 'huawei', deviceToken }) } },
+          };
+        }, DEVICE_TOKEN),
+    });
     await page.getByLabel('登录账号').fill(ACCOUNT);
     await page.getByLabel('登录密码').fill(PASSWORD);
     const loginAnswer = page.waitForResponse(
@@ -147,7 +125,7 @@ describe('browser storage', () => {
     const installationID = (response.request().postDataJSON() as { installationID?: unknown }).installationID;
     expect(installationID).toMatch(/^install_[A-Za-z0-9_-]{32}$/);
 
-    await waitUntilIdle(page);
+    await signedInAndSettled(page);
     // The switch turns on once the registration has been answered, so it is clicked, not checked.
     await page.getByRole('switch', { name: '接收离线推送' }).click();
     await page.getByRole('status').filter({ hasText: '厂商推送设备已登记' }).waitFor();

@@ -4,28 +4,20 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openPage } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { submitSignIn, useE2E } from './fixture.ts';
 
-let e2e: E2E;
+const e2e = useE2E();
 let files: string;
-let contexts: BrowserContext[] = [];
 
 const poll = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });
 
 beforeAll(async () => {
-  e2e = await startE2E();
   files = await mkdtemp(join(tmpdir(), 'tavrix-direction-e2e-'));
 });
 afterAll(async () => {
-  await e2e?.close();
   if (files) await rm(files, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
 });
 
 const messageSection = (page: Page): Locator => page.getByRole('region', { name: '消息验证' });
@@ -33,11 +25,8 @@ const history = (page: Page): Locator => page.getByRole('region', { name: '本�
 const resultLine = (page: Page): Locator => page.getByRole('status');
 
 async function signIn(account: string, password: string, userID: string): Promise<Page> {
-  const { context, page } = await openPage(e2e.browser, `${e2e.baseUrl}/`);
-  contexts.push(context);
-  await page.getByLabel('登录账号').fill(account);
-  await page.getByLabel('登录密码').fill(password);
-  await page.getByRole('button', { name: '进入工作台' }).click();
+  const { page } = await e2e.open();
+  await submitSignIn(page, account, password);
   await poll(() => resultLine(page).textContent()).toBe(`当前用户：${userID}`);
   await poll(() => messageSection(page).getByRole('button', { name: '发送', exact: true }).isEnabled()).toBe(true);
   return page;

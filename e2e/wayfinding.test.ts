@@ -1,11 +1,10 @@
 // Finding one's way on the long signed-in page, on a phone and on a desktop: outcomes appear where
 // the member is looking, the section index and the tool cards reach their sections, the keyboard
 // never lands under the app bar, nothing overlaps, and the page installs like an app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import type { Fault } from '../server/faults.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './browser.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { signInSettled, useE2E, type Viewport } from './fixture.ts';
 import { resultText } from './result_line.ts';
 import { DEMO_SECTIONS } from './sections.ts';
 
@@ -20,21 +19,8 @@ const VIEWPORTS = [
 /** Every heading an account with every feature on sees, in page order: the enterprise home's first. */
 const HEADINGS: readonly string[] = ['企业工具', ...DEMO_SECTIONS];
 
-const SETTLE = { timeout: 15_000 };
-
-let e2e: E2E;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(() => e2e?.close());
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  e2e.server.faults?.clear();
-  await e2e.policy({ reset: true });
-});
+const e2e = useE2E({ resetPolicy: true });
+const inject = e2e.inject;
 
 interface Opened {
   readonly page: Page;
@@ -42,36 +28,29 @@ interface Opened {
   readonly problems: string[];
 }
 
-async function open(viewport: { width: number; height: number }, options: BrowserContextOptions = {}): Promise<Opened> {
-  context = await e2e.browser.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...options });
-  context.setDefaultTimeout(10_000);
-  const page = await context.newPage();
+async function open(viewport: Viewport, contextOptions: BrowserContextOptions = {}): Promise<Opened> {
   const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning')
-      problems.push(`${message.type()}: ${message.text()}`);
+  const { page } = await e2e.open({
+    viewport,
+    contextOptions,
+    timeout: 10_000,
+    prepare: (page) => {
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning')
+          problems.push(`${message.type()}: ${message.text()}`);
+      });
+      page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      page.on('response', (response) => {
+        if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+      });
+    },
   });
-  page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
-  await page.goto(`${e2e.baseUrl}/`);
-  await page.getByRole('button', { name: '进入工作台' }).waitFor();
   return { page, problems };
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('登录账号').fill('demo');
-  await page.getByLabel('登录密码').fill('tavrix-demo');
-  await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('已登录，已连接').waitFor();
-  await expect.poll(() => page.getByRole('button', { name: '退出登录' }).isEnabled(), SETTLE).toBe(true);
-  await expect.poll(() => page.getByRole('progressbar').count(), SETTLE).toBe(0);
+  await signInSettled(page);
   for (const title of HEADINGS.slice(1)) await page.getByRole('region', { name: title, exact: true }).waitFor();
-}
-
-function inject(fault: Fault): void {
-  e2e.server.faults!.add(fault);
 }
 
 interface Box {
@@ -372,7 +351,7 @@ describe('layout', () => {
     expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
     await signIn(page);
     expect(await sizes(page)).toEqual([48, 48]);
-    await context!.close();
+    await page.context().close();
     ({ page } = await open(DESKTOP));
     await signIn(page);
     expect(await sizes(page)).toEqual([40, 40]);
@@ -407,7 +386,7 @@ describe('layout', () => {
     const normal = await durations(page);
     expect(normal.dialog).not.toBe('0s');
     expect(normal.ripples).toBe(true);
-    await context!.close();
+    await page.context().close();
 
     ({ page } = await open(PHONE, { reducedMotion: 'reduce' }));
     await signIn(page);
@@ -442,7 +421,7 @@ describe('a mobile web app', () => {
     expect(files[0]).toMatchObject({ status: 200, type: expect.stringContaining('application/manifest+json') });
     for (const file of files.slice(1))
       expect(file).toMatchObject({ status: 200, type: expect.stringMatching(/^image\//) });
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(manifest.url).toMatch(/manifest\.webmanifest$/);
     expect(manifest.errors).toEqual([]);

@@ -113,6 +113,8 @@ async function main(): Promise<void> {
             2,
             atMost(1.3, '×'),
           ),
+          row('First contentful paint (throttled)', measured(cold.firstPaint), 'ms', 0, atMost(500, 'ms')),
+          row('Layout shift up to enabled "进入工作台"', measured(cold.layoutShift), '', 3, atMost(0.01, '')),
         );
       }
       progress(`sign-in screen loads: ${cold.signInFiles.join(', ')}`);

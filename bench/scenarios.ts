@@ -117,6 +117,10 @@ export interface ColdStart {
   /** Gzipped bytes of the JavaScript and CSS fetched before the sign-in button was enabled, per run. */
   readonly signInBytes: number[];
   readonly signInFiles: string[];
+  /** The page's first contentful paint, per run of the app. */
+  readonly firstPaint: number[];
+  /** The summed layout shift up to the enabled sign-in button, per run of the app. */
+  readonly layoutShift: number[];
 }
 
 function gzipSizeOf(distDir: string, pathname: string): number | null {
@@ -134,10 +138,34 @@ export function wholeAppBytes(distDir: string, files: readonly string[]): number
     .reduce((sum, file) => sum + (gzipSizeOf(distDir, file) ?? 0), 0);
 }
 
-async function coldStartOnce(bench: Bench, url: string): Promise<{ ready: number; scripts: string[] }> {
+interface ColdStartRun {
+  ready: number;
+  scripts: string[];
+  firstPaint: number;
+  layoutShift: number;
+}
+
+async function coldStartOnce(bench: Bench, url: string): Promise<ColdStartRun> {
   const opened = await open(bench);
   await throttle(opened.cdp);
+  // Every layout shift from the first frame on, kept before any of the page's own scripts run.
+  await opened.page.addInitScript(() => {
+    const shifts = { total: 0 };
+    (window as unknown as { __shifts: typeof shifts }).__shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.total += (entry as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
   const ready = await openSignIn(opened.page, url);
+  // The shifts up to the ready screen; the paint entry is reported once that frame is presented.
+  const layoutShift = await opened.page.evaluate(
+    () => (window as unknown as { __shifts: { total: number } }).__shifts.total,
+  );
+  const paint = await opened.page.waitForFunction(
+    () =>
+      performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? null,
+  );
+  const firstPaint = (await paint.jsonValue()) as number;
   const scripts = await opened.page.evaluate(
     (until) =>
       performance
@@ -148,15 +176,17 @@ async function coldStartOnce(bench: Bench, url: string): Promise<{ ready: number
     ready,
   );
   await opened.context.close();
-  return { ready, scripts };
+  return { ready, scripts, firstPaint, layoutShift };
 }
 
 export async function coldStart(bench: Bench, site: Site, runs: number): Promise<ColdStart> {
-  const result: ColdStart = { app: [], blank: [], signInBytes: [], signInFiles: [] };
+  const result: ColdStart = { app: [], blank: [], signInBytes: [], signInFiles: [], firstPaint: [], layoutShift: [] };
   // Interleaved, so that a slow moment of the machine falls on both pages alike.
   for (let run = 0; run < runs; run += 1) {
     const app = await coldStartOnce(bench, `${bench.baseUrl}/`);
     result.app.push(app.ready);
+    result.firstPaint.push(app.firstPaint);
+    result.layoutShift.push(app.layoutShift);
     const bytes = app.scripts.map((path) => gzipSizeOf(site.distDir, path));
     if (bytes.some((size) => size === null)) throw new Error(`a script outside dist/: ${app.scripts.join(', ')}`);
     result.signInBytes.push(bytes.reduce<number>((sum, size) => sum + size!, 0));

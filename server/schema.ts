@@ -7,6 +7,18 @@ import type { Db } from './db.ts';
  * version or the next, never between. The messaging tables keep being made by the messaging store,
  * but the one version number covers the whole database.
  */
+/** The counters that number new records (see the `counters` table). */
+export type CounterName = 'approval_request' | 'report' | 'appeal' | 'application' | 'submission';
+
+/**
+ * Takes the next number of a counter, inside the caller's transaction: a write that is refused
+ * or fails leaves the counter as it was.
+ */
+export function counterTaker(db: Db): (name: CounterName) => number {
+  const take = db.prepare('UPDATE counters SET value = value + 1 WHERE name = ? RETURNING value - 1 AS value');
+  return (name) => (take.get(name) as { value: number }).value;
+}
+
 export interface Migration {
   /** What the migration does, for the error when it fails. */
   readonly name: string;

@@ -8,6 +8,7 @@ import {
   type Submission,
   type SubmissionStatus,
 } from './data.ts';
+import { counterTaker } from '../schema.ts';
 
 /** A submission as lists show it: without its body. */
 export type ListedSubmission = Omit<Submission, 'body'>;
@@ -94,8 +95,10 @@ export type CheckInOutcome =
  */
 export class CommunityStore {
   private readonly _statements;
+  private readonly _take;
 
   constructor(private readonly _db: Db) {
+    this._take = counterTaker(_db);
     this._statements = {
       submissionCount: _db.prepare('SELECT COUNT(*) AS count FROM article_submissions WHERE user_id = ?'),
       submissions: _db.prepare(
@@ -109,8 +112,6 @@ export class CommunityStore {
         `INSERT INTO article_submissions (user_id, id, seq, circle_id, title, summary, body, status, review_note,
            submitted_at, reviewed_at, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      counter: _db.prepare("SELECT value FROM counters WHERE name = 'submission'"),
-      bump: _db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'submission'"),
       taskCount: _db.prepare('SELECT COUNT(*) AS count FROM reward_tasks WHERE user_id = ?'),
       tasks: _db.prepare('SELECT * FROM reward_tasks WHERE user_id = ? ORDER BY position LIMIT ? OFFSET ?'),
       task: _db.prepare('SELECT * FROM reward_tasks WHERE user_id = ? AND id = ?'),
@@ -158,8 +159,7 @@ export class CommunityStore {
       this._seedSubmissions(userID);
       const { count } = this._statements.submissionCount.get(userID) as { count: number };
       if (count >= limit) return { ok: false, refusal: 'limit_reached' };
-      const { value } = this._statements.counter.get() as { value: number };
-      this._statements.bump.run();
+      const value = this._take('submission');
       const submission: Submission = {
         ...fields,
         id: `sub-${value}`,

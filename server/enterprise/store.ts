@@ -6,6 +6,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import { seedOnce, type Db } from '../db.ts';
+import { counterTaker } from '../schema.ts';
 
 export const DEMO_ORGANIZATION_ID = 'org-demo';
 
@@ -540,12 +541,14 @@ function insertRequest(db: Db, r: ApprovalRequest, seq: number): void {
 
 export class EnterpriseStore {
   private readonly _statements;
+  private readonly _take;
 
   constructor(
     private readonly _db: Db,
     private readonly _now: () => string = () => new Date().toISOString(),
   ) {
     seedOnce(_db, 'enterprise', () => seed(_db));
+    this._take = counterTaker(_db);
     this._statements = {
       isMember: _db.prepare('SELECT 1 FROM org_members WHERE user_id = ? AND organization_id = ?'),
       announcements: _db.prepare(
@@ -587,8 +590,6 @@ export class EnterpriseStore {
       ),
       request: _db.prepare(`SELECT ${REQUEST_COLUMNS} FROM approval_requests r WHERE r.id = ?`),
       nextSeq: _db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM approval_requests'),
-      counter: _db.prepare("SELECT value FROM counters WHERE name = 'approval_request'"),
-      bumpCounter: _db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'approval_request'"),
       updateRequest: _db.prepare(
         `UPDATE approval_requests SET status = ?, current_step = ?, completed_step_count = ?, updated_at = ?,
            completed_at = ?, withdrawn_at = ? WHERE id = ?`,
@@ -727,8 +728,7 @@ export class EnterpriseStore {
       const template = TEMPLATES.find((candidate) => candidate.id === templateID);
       if (!template) return refuse('not_found');
       const now = this._now();
-      const { value: number } = this._statements.counter.get() as { value: number };
-      this._statements.bumpCounter.run();
+      const number = this._take('approval_request');
       const id = `apr-${number}`;
       const { seq } = this._statements.nextSeq.get() as { seq: number };
       // Newest first, as the list is shown: the highest sequence number comes first.

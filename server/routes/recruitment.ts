@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { requireSession } from '../guard.ts';
+import { counterTaker } from '../schema.ts';
 import type { IssuedSession } from '../sessions.ts';
 
 const POSITIONS = '/client-auth/v1/recruitment-positions';
@@ -199,8 +200,10 @@ type WithdrawOutcome =
 /** Every member's applications as rows; the demo ones are stored on a member's first use. */
 class ApplicationStore {
   private readonly _statements;
+  private readonly _take;
 
   constructor(private readonly _db: Db) {
+    this._take = counterTaker(_db);
     this._statements = {
       any: _db.prepare('SELECT 1 FROM recruitment_applications WHERE user_id = ? LIMIT 1'),
       count: _db.prepare('SELECT COUNT(*) AS count FROM recruitment_applications WHERE user_id = ?'),
@@ -219,8 +222,6 @@ class ApplicationStore {
       withdraw: _db.prepare(
         "UPDATE recruitment_applications SET status = 'withdrawn', updated_at = ? WHERE user_id = ? AND id = ?",
       ),
-      counter: _db.prepare("SELECT value FROM counters WHERE name = 'application'"),
-      bump: _db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'application'"),
     };
   }
 
@@ -261,7 +262,7 @@ class ApplicationStore {
   private _seed(userID: string): void {
     if (this._statements.any.get(userID)) return;
     // The IDs go out in list order (newest first); the last is stored first, in the lowest place.
-    const numbers = SEEDED.map(() => this._take());
+    const numbers = SEEDED.map(() => this._take('application'));
     SEEDED.map((seed, index) => [seed, numbers[index]!] as const)
       .reverse()
       .forEach(([[positionID, status, submittedAt, updatedAt], number]) => {
@@ -270,19 +271,13 @@ class ApplicationStore {
       });
   }
 
-  private _take(): number {
-    const { value } = this._statements.counter.get() as { value: number };
-    this._statements.bump.run();
-    return value;
-  }
-
   private _add(
     userID: string,
     position: Position,
     status: ApplicationStatus,
     submittedAt: string,
     updatedAt: string,
-    number = this._take(),
+    number = this._take('application'),
   ): StoredApplication {
     const profile = profileOf(userID);
     const { seq } = this._statements.nextSeq.get(userID) as { seq: number };

@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { counterTaker } from '../schema.ts';
 
 /**
  * Demo data of the safety area: risk notices and abuse reports, rows of the database per member,
@@ -277,12 +278,14 @@ export type AppealOutcome =
 export class SafetyStore {
   readonly now: () => number;
   private readonly _statements;
+  private readonly _take;
 
   constructor(
     private readonly _db: Db,
     options: SafetyStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this._take = counterTaker(_db);
     this._statements = {
       notices: _db.prepare('SELECT * FROM risk_notices WHERE user_id = ? ORDER BY position'),
       hasNotices: _db.prepare('SELECT 1 FROM risk_notices WHERE user_id = ? LIMIT 1'),
@@ -313,8 +316,6 @@ export class SafetyStore {
       addAppeal: _db.prepare(
         'INSERT INTO report_appeals (user_id, report_id, position, id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      counter: _db.prepare('SELECT value FROM counters WHERE name = ?'),
-      bump: _db.prepare('UPDATE counters SET value = value + 1 WHERE name = ?'),
     };
   }
 
@@ -394,13 +395,6 @@ export class SafetyStore {
       this._statements.appealed.run(at, userID, reportID);
       return { ok: true, appealID: id };
     })();
-  }
-
-  /** The next number of a counter, taken inside the caller's transaction. */
-  private _take(name: string): number {
-    const { value } = this._statements.counter.get(name) as { value: number };
-    this._statements.bump.run(name);
-    return value;
   }
 
   private _seedNotices(userID: string): void {

@@ -99,6 +99,33 @@ describe('an answer sent before its body was read', () => {
     await waitFor(connection.closed);
   });
 
+  it('lets a client that is still sending read the refusal, then closes once it stops', async () => {
+    const { hostname, port } = new URL(base);
+    // Half-open, as a client that goes on sending after the server's end must be.
+    const socket = connectTcp({ port: Number(port), host: hostname, allowHalfOpen: true });
+    let received = '';
+    let failed: string | undefined;
+    let ended = false;
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('end', () => (ended = true));
+    socket.on('error', (error: NodeJS.ErrnoException) => (failed = error.code ?? error.message));
+    socket.on('close', () => (closed = true));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      requestHead('POST', uploadPath, { 'content-type': 'application/octet-stream', 'content-length': 10 * 1024 ** 3 }),
+    );
+    socket.write(Buffer.alloc(256 * 1024, 0x61));
+    await waitFor(() => ended);
+    expect(received.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    // The client has not seen the refusal yet when its next bytes leave: they must not be answered
+    // with a reset, which would drop the answer before a slower client had read it.
+    socket.write(Buffer.alloc(512 * 1024, 0x61));
+    socket.end();
+    await waitFor(() => closed);
+    expect(failed).toBeUndefined();
+  });
+
   it('keeps the connection of an upload that was taken whole', async () => {
     const connection = await open(base);
     connection.socket.write(requestHead('POST', uploadPath, uploadHeaders(demo, 4)));

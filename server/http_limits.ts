@@ -111,7 +111,46 @@ export function installBodyLimits(app: FastifyInstance, limits: TimeLimits = {})
     return new BodyWatch(payload, request.raw, idleMs);
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      lingerBeforeClosing(request.raw.socket);
+    }
     return payload;
   });
+}
+
+/** How long a connection closed under a body that is still coming waits for its client to stop. */
+export const LINGER_MS = 2_000;
+/** What such a connection reads and throws away before it stops reading altogether. */
+export const LINGER_BYTES = 1024 * 1024;
+const lingering = new WeakSet<Socket>();
+
+/**
+ * Closing a connection outright while its client is still sending makes the kernel answer the
+ * next bytes with a reset, and a reset can reach the client before it has read the answer: it
+ * then sees a dropped connection instead of the refusal. So once the answer is out, the sending
+ * side is ended (the client reads the answer and the end of it), a bounded amount of what still
+ * comes is read and dropped, and the connection is destroyed when the client stops or after
+ * `LINGER_MS`, whichever comes first.
+ */
+function lingerBeforeClosing(socket: Socket): void {
+  if (lingering.has(socket)) return;
+  lingering.add(socket);
+  // Node's server calls destroySoon once an answer that closes its connection has been written.
+  socket.destroySoon = function destroySoon(this: Socket) {
+    // The request is answered: nothing that comes now goes to the HTTP parser.
+    this.removeAllListeners('data');
+    let dropped = 0;
+    this.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped >= LINGER_BYTES) this.pause();
+    });
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+    this.once('end', () => this.destroy());
+    this.once('error', () => this.destroy());
+    this.end();
+    this.resume();
+  };
 }

@@ -1,6 +1,6 @@
 // The whole app for people who use a screen reader or the keyboard: no serious axe finding on any
-// screen or dialog at phone and desktop sizes, every icon button named by its tooltip, and a
-// sign-in that needs no pointer.
+// screen or dialog at phone and desktop sizes, in the light and the dark scheme (contrast included),
+// every icon button named by its tooltip, and a sign-in that needs no pointer.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './browser.ts';
@@ -15,11 +15,16 @@ const VIEWPORTS = [
   ['a desktop', DESKTOP],
 ] as const;
 
+/** Every size in either scheme the system may ask for. */
+const SIZES_AND_SCHEMES = VIEWPORTS.flatMap(([name, viewport]) =>
+  (['light', 'dark'] as const).map((scheme) => [name, scheme, viewport] as const),
+);
+
 const e2e = useE2E();
 
-async function open(viewport?: Viewport): Promise<Page> {
+async function open(viewport?: Viewport, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   // A missing element fails with its name well before the test's own time-out.
-  const { page } = await e2e.open({ viewport, timeout: 10_000 });
+  const { page } = await e2e.open({ viewport, timeout: 10_000, contextOptions: { colorScheme } });
   return page;
 }
 
@@ -46,10 +51,10 @@ async function iconButtons(page: Page): Promise<Locator[]> {
 }
 
 describe('accessibility', () => {
-  it.each(VIEWPORTS)(
-    'finds nothing serious on the sign-in screen and in the registration dialog on %s',
-    async (_name, viewport) => {
-      const page = await open(viewport);
+  it.each(SIZES_AND_SCHEMES)(
+    'finds nothing serious on the sign-in screen and in the registration dialog on %s, %s',
+    async (_name, scheme, viewport) => {
+      const page = await open(viewport, scheme);
       expect(await seriousViolations(page)).toEqual([]);
       // An empty submit marks both fields; the password shown, and the toggle's tooltip open.
       await page.getByRole('button', { name: '进入工作台' }).click();
@@ -73,10 +78,10 @@ describe('accessibility', () => {
     },
   );
 
-  it.each(VIEWPORTS)(
-    'finds nothing serious on the signed-in page with every section open, and in the group dialog, on %s',
-    async (_name, viewport) => {
-      const page = await open(viewport);
+  it.each(SIZES_AND_SCHEMES)(
+    'finds nothing serious on the signed-in page with every section open, and in the group dialog, on %s, %s',
+    async (_name, scheme, viewport) => {
+      const page = await open(viewport, scheme);
       await signInDemo(page);
       // Open what opens: an article's body and the appeal form under the reports.
       const articles = page.getByRole('region', { name: '社区内容' });

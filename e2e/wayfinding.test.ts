@@ -425,7 +425,8 @@ describe('a mobile web app', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(manifest.url).toMatch(/manifest\.webmanifest$/);
     expect(manifest.errors).toEqual([]);
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toMatch(/^#[0-9a-f]{6}$/);
+    for (const color of await page.locator('meta[name="theme-color"]').all())
+      expect(await color.getAttribute('content')).toMatch(/^#[0-9a-f]{6}$/);
 
     await signIn(page);
     await page.getByRole('button', { name: '退出登录' }).click();

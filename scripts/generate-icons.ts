@@ -3,7 +3,10 @@
 // after the colour scheme changes; the results are committed.
 import { writeFileSync } from 'node:fs';
 import { launchBrowser } from '../e2e/browser.ts';
-import scheme from '../src/app/scheme.json' with { type: 'json' };
+import schemes from '../src/app/scheme.json' with { type: 'json' };
+
+// The icons and the manifest stand outside the page, before it has a scheme: they stay light.
+const scheme = schemes.light;
 
 const APP_NAME = 'Tavrix 企业工作台';
 const SHORT_NAME = 'Tavrix';

@@ -1,11 +1,12 @@
-import { useEffect, useInsertionEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { CacheProvider } from '@emotion/react';
 import type { EmotionCache } from '@emotion/cache';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ClientTestPage } from '../page/ClientTestPage.tsx';
 import type { ClientTestPageState } from '../page/client_test_page_state.ts';
-import { createAppTheme, themeProperties } from './theme.ts';
+import { createAppTheme } from './theme.ts';
+import './scheme.css';
 import './baseline.css';
 
 export const APP_TITLE = 'Tavrix 企业工作台';
@@ -44,22 +45,14 @@ export function TavrixClientTestApp({
   readonly styleCache?: EmotionCache;
 }) {
   const theme = useMemo(() => createAppTheme(), []);
-  // The static style sheets read the theme through custom properties on the root element; they
-  // are set before the first frame is painted (through the style object, which the page's
-  // content security policy allows).
-  useInsertionEffect(() => {
-    const root = document.documentElement.style;
-    const properties = Object.entries(themeProperties(theme));
-    for (const [name, value] of properties) root.setProperty(name, value);
-    return () => {
-      for (const [name] of properties) root.removeProperty(name);
-    };
-  }, [theme]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   const app = (
-    <ThemeProvider theme={theme}>
+    // The toolkit writes its `--mui-*` properties of both schemes once, switched by the media query;
+    // the theme it hands down stays the same object when the system's scheme changes, so nothing
+    // is drawn again. The choice is the system's: nothing is kept in the browser's storage.
+    <ThemeProvider theme={theme} storageManager={null} noSsr>
       <DeferredBaseline />
       <ClientTestPage state={state} />
     </ThemeProvider>

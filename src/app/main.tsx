@@ -19,7 +19,7 @@ if (!container) throw new Error('the page has no #root element');
 function showStartupError(message: string): void {
   const box = document.createElement('p');
   box.setAttribute('role', 'alert');
-  box.style.cssText = 'margin:24px;font:16px system-ui,sans-serif;color:#ba1a1a';
+  box.style.cssText = 'margin:24px;font:16px system-ui,sans-serif;color:var(--tx-error)';
   box.textContent = message;
   container?.replaceChildren(box);
 }

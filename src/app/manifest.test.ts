@@ -3,7 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { APP_TITLE } from './TavrixClientTestApp.tsx';
-import { scheme } from './theme.ts';
+import { schemes } from './theme.ts';
+
+const scheme = schemes.light;
 
 const root = new URL('../../', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, root));

@@ -1,6 +1,7 @@
 /**
- * The Material 3 light scheme generated from the seed colour. It runs at build time (the Vite
- * config injects the result), so the colour library never ships to the browser.
+ * The Material 3 light and dark schemes generated from the one seed colour. Only `npm run theme`
+ * runs this (it writes scheme.json and the files drawn from it), so the colour library never
+ * ships to the browser.
  */
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
@@ -48,8 +49,11 @@ function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-export function lightSchemeColors(seed: number = SEED_COLOR): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+export type SchemeName = 'light' | 'dark';
+export type Schemes = Record<SchemeName, SchemeColors>;
+
+export function schemeColors(name: SchemeName, seed: number = SEED_COLOR): SchemeColors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), name === 'dark', 0);
   const colors = {} as SchemeColors;
   const dynamic = MaterialDynamicColors as unknown as Record<string, { getArgb(s: SchemeTonalSpot): number }>;
   for (const role of ROLES) {
@@ -58,4 +62,9 @@ export function lightSchemeColors(seed: number = SEED_COLOR): SchemeColors {
     colors[role] = hex(color.getArgb(scheme));
   }
   return colors;
+}
+
+/** Both schemes, as scheme.json holds them. */
+export function generateSchemes(seed: number = SEED_COLOR): Schemes {
+  return { light: schemeColors('light', seed), dark: schemeColors('dark', seed) };
 }

@@ -1,10 +1,10 @@
-import { alpha, createTheme, keyframes, type Theme } from '@mui/material/styles';
-import type { SchemeColors } from './scheme_colors.ts';
+import { createTheme, keyframes, type Theme } from '@mui/material/styles';
+import type { SchemeColors, Schemes } from './scheme_colors.ts';
 import generated from './scheme.json';
 import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
 
-/** The scheme generated from the seed colour 0xFF6677F5 (npm run theme writes scheme.json). */
-export const scheme: SchemeColors = generated;
+/** The light and dark schemes generated from the seed colour 0xFF6677F5 (npm run theme writes scheme.json). */
+export const schemes: Schemes = generated;
 
 const MOTION_ALLOWED = '@media (prefers-reduced-motion: no-preference)';
 
@@ -36,65 +36,39 @@ const REDUCED_MOTION_TARGETS = [
 ].join(', ');
 
 /**
- * The theme's colours, type, shadows and shapes as CSS custom properties, which the app sets on
- * the root element for the parts drawn with static style sheets instead of run-time styles (the
- * page's baseline, the sign-in screen and its form). Names begin with `--tx-`.
+ * The keyboard focus ring: a solid line in the primary colour, which stands at more than 3:1
+ * against every surface of the page in either scheme. `offset` below zero draws it inside the
+ * control, for controls in a box that clips what lies outside (a menu, an expandable line, a switch).
  */
-export function themeProperties(theme: Theme): Record<string, string> {
-  const { palette, shadows, transitions, typography } = theme;
+export function focusRing(offset = 2) {
+  return { outline: '2px solid var(--tx-primary)', outlineOffset: offset } as const;
+}
+
+/** The toolkit's palette of one scheme, from its Material 3 roles. */
+function paletteOf(colors: SchemeColors) {
   return {
-    '--tx-font': typography.fontFamily ?? 'sans-serif',
-    '--tx-primary': palette.primary.main,
-    '--tx-primary-dark': palette.primary.dark,
-    '--tx-on-primary': palette.primary.contrastText,
-    '--tx-primary-hover': alpha(palette.primary.main, palette.action.hoverOpacity),
-    '--tx-primary-border': alpha(palette.primary.main, 0.5),
-    '--tx-text': palette.text.primary,
-    '--tx-text-secondary': palette.text.secondary,
-    '--tx-text-disabled': palette.text.disabled,
-    '--tx-background': palette.background.default,
-    '--tx-paper': palette.background.paper,
-    '--tx-error': palette.error.main,
-    '--tx-warning': palette.warning.main,
-    '--tx-warning-bg': theme.lighten(palette.warning.main, 0.9),
-    '--tx-warning-text': theme.darken(palette.warning.main, 0.6),
-    '--tx-action-active': palette.action.active,
-    '--tx-action-disabled': palette.action.disabled,
-    '--tx-action-disabled-bg': palette.action.disabledBackground,
-    '--tx-outline': 'rgba(0, 0, 0, 0.23)',
-    '--tx-radius': `${theme.shape.borderRadius}px`,
-    '--tx-shadow-2': shadows[2],
-    '--tx-shadow-4': shadows[4],
-    '--tx-shadow-6': shadows[6],
-    '--tx-shadow-8': shadows[8],
-    '--tx-ease-out': transitions.easing.easeOut,
-    '--tx-ease-in-out': transitions.easing.easeInOut,
+    primary: { main: colors.primary, contrastText: colors.onPrimary },
+    secondary: { main: colors.secondary, contrastText: colors.onSecondary },
+    error: { main: colors.error, contrastText: colors.onError },
+    background: { default: colors.surface, paper: colors.surfaceContainerLow },
+    text: { primary: colors.onSurface, secondary: colors.onSurfaceVariant },
+    divider: colors.outlineVariant,
   };
 }
 
 /**
- * The keyboard focus ring: a solid line in the primary colour, which stands at more than 3:1
- * against every surface of the page. `offset` below zero draws it inside the control, for
- * controls in a box that clips what lies outside (a menu, an expandable line, a switch).
+ * A Material 3 theme over MUI with a light and a dark scheme, which follows the system's
+ * setting: the scheme's roles, rounded shapes, pill buttons. Every colour reaches the page as a
+ * CSS custom property that the `prefers-color-scheme` media query switches (`--mui-*` from the
+ * toolkit, `--tx-*` from scheme.css), so a change of the system's setting restyles the page
+ * without drawing any of it again. Styles that need a colour read it from `theme.vars`.
  */
-export function focusRing(colors: SchemeColors, offset = 2) {
-  return { outline: `2px solid ${colors.primary}`, outlineOffset: offset } as const;
-}
-
-/** A Material 3 light theme over MUI: the scheme's roles, rounded shapes, pill buttons. */
-export function createAppTheme(colors: SchemeColors = scheme): Theme {
-  const ring = focusRing(colors);
-  const ringInside = focusRing(colors, -2);
+export function createAppTheme(given: Schemes = schemes): Theme {
+  const ring = focusRing();
+  const ringInside = focusRing(-2);
   return createTheme({
-    palette: {
-      mode: 'light',
-      primary: { main: colors.primary, contrastText: colors.onPrimary },
-      secondary: { main: colors.secondary, contrastText: colors.onSecondary },
-      error: { main: colors.error, contrastText: colors.onError },
-      background: { default: colors.surface, paper: colors.surfaceContainerLow },
-      text: { primary: colors.onSurface, secondary: colors.onSurfaceVariant },
-      divider: colors.outlineVariant,
-    },
+    cssVariables: { colorSchemeSelector: 'media', disableCssColorScheme: true },
+    colorSchemes: { light: { palette: paletteOf(given.light) }, dark: { palette: paletteOf(given.dark) } },
     shape: { borderRadius: 12 },
     typography: {
       fontFamily:
@@ -121,7 +95,7 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
       MuiSwitch: { styleOverrides: { switchBase: { '&.Mui-focusVisible': ringInside } } },
       // Disabled fields keep readable helper text (counters, hints) while an action runs.
       MuiFormHelperText: {
-        styleOverrides: { root: { '&.Mui-disabled': { color: colors.onSurfaceVariant } } },
+        styleOverrides: { root: { '&.Mui-disabled': { color: 'var(--tx-text-secondary)' } } },
       },
       MuiCard: {
         styleOverrides: {
@@ -169,7 +143,7 @@ export function createAppTheme(colors: SchemeColors = scheme): Theme {
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: colors.surfaceContainer } },
+        styleOverrides: { root: { backgroundColor: 'var(--tx-surface-container)' } },
       },
     },
   });

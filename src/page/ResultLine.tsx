@@ -196,8 +196,8 @@ function PinnedCopy({ shown, textId, pinned, onFocusFrom }: PinnedCopyProps) {
         typography: 'body2',
         wordBreak: 'break-word',
         ...(failure
-          ? { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText }
-          : { bgcolor: theme.palette.text.primary, color: theme.palette.background.default }),
+          ? { bgcolor: 'error.main', color: 'error.contrastText' }
+          : { bgcolor: 'text.primary', color: 'background.default' }),
       })}
     >
       {failure && <ErrorOutlineIcon fontSize="small" aria-hidden="true" />}

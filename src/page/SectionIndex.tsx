@@ -189,9 +189,9 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
         '& > *': { flexShrink: 0 },
         // The section in view: filled.
         '& > [aria-current], & > [aria-current]:hover': {
-          bgcolor: theme.palette.primary.main,
-          color: theme.palette.primary.contrastText,
-          borderColor: theme.palette.primary.main,
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          borderColor: 'primary.main',
         },
         [TOUCH_LAYOUT]: { '& > .MuiChip-root': { height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 } },
         // A wide window has room beside the column: a list down its left side, under the bar.

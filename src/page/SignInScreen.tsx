@@ -7,9 +7,9 @@ import type { PageSnapshot } from './state.ts';
 import { SignInForm } from './SignInForm.tsx';
 import './sign_in.css';
 
-/** 0x22687AF7 and 0x1F48C9B0 as CSS colours (alpha first in the source form). */
-const TOP_ORB = 'rgba(104, 122, 247, 0.133)';
-const BOTTOM_ORB = 'rgba(72, 201, 176, 0.122)';
+/** 0x22687AF7 and 0x1F48C9B0 in the light scheme, a little stronger in the dark (src/app/scheme.css). */
+const TOP_ORB = 'var(--tx-orb-top)';
+const BOTTOM_ORB = 'var(--tx-orb-bottom)';
 
 /**
  * The screen is the first thing a member waits for, so it is drawn from plain elements and one

@@ -1,6 +1,7 @@
 export interface AtmosphereOrbProps {
   /** Diameter in CSS pixels. */
   readonly diameter: number;
+  /** Any CSS colour, a custom property too (`var(--tx-orb-top)`), so that it follows the scheme. */
   readonly color: string;
 }
 

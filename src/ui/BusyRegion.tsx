@@ -23,18 +23,18 @@ const Region = styled('fieldset')(({ theme }) => ({
   // Controls that are no native form element (an article's expandable line) stay usable.
   '& .MuiButtonBase-root:disabled': { pointerEvents: 'none', cursor: 'default' },
   '& .MuiIconButton-root:disabled, & .MuiButton-text:disabled, & .MuiButton-outlined:disabled': {
-    color: theme.palette.action.disabled,
+    color: (theme.vars ?? theme).palette.action.disabled,
   },
   '& .MuiButton-contained:disabled': {
-    color: theme.palette.action.disabled,
-    backgroundColor: theme.palette.action.disabledBackground,
+    color: (theme.vars ?? theme).palette.action.disabled,
+    backgroundColor: (theme.vars ?? theme).palette.action.disabledBackground,
     boxShadow: 'none',
   },
   '&:disabled': {
-    '& .MuiCardActionArea-root:disabled': { opacity: theme.palette.action.disabledOpacity },
+    '& .MuiCardActionArea-root:disabled': { opacity: (theme.vars ?? theme).palette.action.disabledOpacity },
     '& .MuiFormControl-root:has(input:disabled, textarea:disabled, button:disabled)': {
-      '& .MuiInputBase-root, & .MuiInputLabel-root': { color: theme.palette.text.disabled },
-      '& .MuiOutlinedInput-notchedOutline': { borderColor: theme.palette.action.disabled },
+      '& .MuiInputBase-root, & .MuiInputLabel-root': { color: (theme.vars ?? theme).palette.text.disabled },
+      '& .MuiOutlinedInput-notchedOutline': { borderColor: (theme.vars ?? theme).palette.action.disabled },
     },
   },
 }));

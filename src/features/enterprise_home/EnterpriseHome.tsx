@@ -165,7 +165,7 @@ function EnterpriseToolCard({ tool, onTap }: { tool: EnterpriseTool; onTap: () =
             display: 'grid',
             placeItems: 'center',
             bgcolor: tool.accent,
-            color: '#FFFFFF',
+            color: 'common.white',
             mb: 1,
           }}
         >

@@ -3,7 +3,7 @@
 // setting) and the first frame's colours and theme colours in index.html. `npm run theme` writes
 // them; the test beside this file checks that the committed files are what it would write.
 import { fileURLToPath } from 'node:url';
-import { alpha, type ColorSystem, type CssVarsTheme } from '@mui/material/styles';
+import { alpha, type ColorSystem } from '@mui/material/styles';
 import { format, resolveConfig } from 'prettier';
 import { createAppTheme } from '../src/app/theme.ts';
 import type { SchemeColors, SchemeName, Schemes } from '../src/app/scheme_colors.ts';
@@ -19,7 +19,7 @@ const LIGHT_QUERY = '(prefers-color-scheme: light)';
  */
 const ORBS: Record<SchemeName, { readonly top: string; readonly bottom: string }> = {
   light: { top: '#687af722', bottom: '#48c9b01f' },
-  dark: { top: '#687af738', bottom: '#48c9b02e' },
+  dark: { top: '#687af72e', bottom: '#48c9b026' },
 };
 
 /** `a` with `share` of `b` mixed in, both #rrggbb. */
@@ -92,7 +92,7 @@ export function allSchemeProperties(schemes: Schemes): Record<SchemeName, Record
   const theme = createAppTheme(schemes);
   const shared = sharedProperties(theme);
   const of = (name: SchemeName) => {
-    const palette = (theme as unknown as CssVarsTheme).colorSchemes[name]?.palette;
+    const palette = theme.colorSchemes[name]?.palette;
     if (palette === undefined) throw new Error(`the theme has no ${name} scheme`);
     return { ...shared, ...schemeProperties(name, schemes[name], palette) };
   };

@@ -2,7 +2,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { CacheProvider } from '@emotion/react';
 import type { EmotionCache } from '@emotion/cache';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { ClientTestPage } from '../page/ClientTestPage.tsx';
 import type { ClientTestPageState } from '../page/client_test_page_state.ts';
 import { createAppTheme } from './theme.ts';
@@ -12,12 +13,13 @@ import './baseline.css';
 export const APP_TITLE = 'Tavrix 企业工作台';
 
 /**
- * The toolkit's baseline styles with the theme's overrides, mounted just after the first frame
- * has been painted: the first frame, the sign-in screen, draws with the static baseline.css,
- * which holds the same page-wide rules, so run-time styling does not hold it up. Nothing that
+ * The toolkit's baseline styles with the theme's overrides, and its `--mui-*` custom properties of
+ * both schemes, mounted just after the first frame has been painted: the first frame, the
+ * sign-in screen, draws with the static baseline.css and scheme.css, which hold the same
+ * page-wide rules and the colours it needs, so run-time styling does not hold it up. Nothing that
  * needs the overrides (dialogs, collapsing lines) can be shown before then.
  */
-function DeferredBaseline() {
+function DeferredBaseline({ theme }: { readonly theme: Theme }) {
   const [mounted, setMounted] = useState(false);
   useEffect(() => {
     let timer: number | undefined;
@@ -30,7 +32,13 @@ function DeferredBaseline() {
       window.clearTimeout(timer);
     };
   }, []);
-  return mounted ? <CssBaseline /> : null;
+  if (!mounted) return null;
+  return (
+    <>
+      <GlobalStyles styles={theme.generateStyleSheets()} />
+      <CssBaseline />
+    </>
+  );
 }
 
 /**
@@ -49,11 +57,11 @@ export function TavrixClientTestApp({
     document.title = APP_TITLE;
   }, []);
   const app = (
-    // The toolkit writes its `--mui-*` properties of both schemes once, switched by the media query;
-    // the theme it hands down stays the same object when the system's scheme changes, so nothing
-    // is drawn again. The choice is the system's: nothing is kept in the browser's storage.
-    <ThemeProvider theme={theme} storageManager={null} noSsr>
-      <DeferredBaseline />
+    // The `--mui-*` properties of both schemes are written once, switched by the media query; the
+    // theme handed down stays the same object when the system's scheme changes, so nothing is
+    // drawn again. The choice is the system's: nothing is kept in the browser's storage.
+    <ThemeProvider theme={theme} storageManager={null} noSsr disableStyleSheetGeneration>
+      <DeferredBaseline theme={theme} />
       <ClientTestPage state={state} />
     </ThemeProvider>
   );

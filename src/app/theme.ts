@@ -3,6 +3,13 @@ import type { SchemeColors, Schemes } from './scheme_colors.ts';
 import generated from './scheme.json';
 import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
 
+// The theme carries its colours as CSS variables (`theme.vars`, `generateStyleSheets`).
+declare module '@mui/material/styles' {
+  interface CssThemeVariables {
+    enabled: true;
+  }
+}
+
 /** The light and dark schemes generated from the seed colour 0xFF6677F5 (npm run theme writes scheme.json). */
 export const schemes: Schemes = generated;
 

@@ -87,6 +87,33 @@ describe('the colour scheme', () => {
     await expectScheme('dark');
   });
 
+  it('draws the first frame, before the script has come, in the scheme the system asks for', async () => {
+    const { page } = await e2e.blankPage({
+      contextOptions: { colorScheme: 'dark' },
+      // The script never comes: what stands is the frame of index.html alone.
+      prepare: (page) => page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort()),
+    });
+    await page.goto(`${e2e.baseUrl}/`);
+    await page.getByText('Tavrix', { exact: true }).waitFor();
+    const seen = async () => ({
+      frame: (await colors(page, '.txf')).text,
+      card: (await colors(page, '.txf__card')).background,
+      mark: await colors(page, '.txf__logo'),
+    });
+    const expected = (name: SchemeName) => ({
+      frame: rgb(schemes[name].onSurface),
+      card: rgb(schemes[name].surfaceContainerLow),
+      // White letters in both, on the primary colour or, in the dark, its deeper container.
+      mark: {
+        background: rgb(name === 'dark' ? schemes.dark.primaryContainer : schemes.light.primary),
+        text: rgb('#ffffff'),
+      },
+    });
+    expect(await seen()).toEqual(expected('dark'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(seen).toEqual(expected('light'));
+  });
+
   it('switches the signed-in page and its toolkit controls without restyling a single element', async () => {
     const { page } = await e2e.open({ contextOptions: { colorScheme: 'light' } });
     await signInSettled(page);

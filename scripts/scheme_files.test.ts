@@ -72,6 +72,8 @@ describe('the static sheets in either scheme', () => {
     ['--tx-text', '--tx-backdrop-end', 4.5],
     ['--tx-text-secondary', '--tx-paper', 4.5],
     ['--tx-on-primary', '--tx-primary', 4.5],
+    // The main button under the pointer and while pressed.
+    ['--tx-on-primary', '--tx-primary-dark', 4.5],
     ['--tx-primary', '--tx-paper', 4.5],
     ['--tx-error', '--tx-paper', 4.5],
     ['--tx-warning-text', '--tx-warning-bg', 4.5],

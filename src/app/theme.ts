@@ -1,4 +1,4 @@
-import { createTheme, keyframes, type Theme } from '@mui/material/styles';
+import { createTheme, darken, keyframes, type Theme } from '@mui/material/styles';
 import type { SchemeColors, Schemes } from './scheme_colors.ts';
 import generated from './scheme.json';
 import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
@@ -51,10 +51,19 @@ export function focusRing(offset = 2) {
   return { outline: '2px solid var(--tx-primary)', outlineOffset: offset } as const;
 }
 
-/** The toolkit's palette of one scheme, from its Material 3 roles. */
-function paletteOf(colors: SchemeColors) {
+/**
+ * The toolkit's palette of one scheme, from its Material 3 roles. A contained button under the
+ * pointer or pressed takes the primary colour's `dark` shade, which the toolkit darkens by 30 %:
+ * in the dark scheme, where the primary colour is light and its text dark, that would sink the
+ * text into it, so there it is darkened by 12 % only.
+ */
+function paletteOf(colors: SchemeColors, dark: boolean) {
   return {
-    primary: { main: colors.primary, contrastText: colors.onPrimary },
+    primary: {
+      main: colors.primary,
+      contrastText: colors.onPrimary,
+      ...(dark && { dark: darken(colors.primary, 0.12) }),
+    },
     secondary: { main: colors.secondary, contrastText: colors.onSecondary },
     error: { main: colors.error, contrastText: colors.onError },
     background: { default: colors.surface, paper: colors.surfaceContainerLow },
@@ -75,7 +84,7 @@ export function createAppTheme(given: Schemes = schemes): Theme {
   const ringInside = focusRing(-2);
   return createTheme({
     cssVariables: { colorSchemeSelector: 'media', disableCssColorScheme: true },
-    colorSchemes: { light: { palette: paletteOf(given.light) }, dark: { palette: paletteOf(given.dark) } },
+    colorSchemes: { light: { palette: paletteOf(given.light, false) }, dark: { palette: paletteOf(given.dark, true) } },
     shape: { borderRadius: 12 },
     typography: {
       fontFamily:

@@ -1,9 +1,9 @@
 // The app opens without a network: the service worker keeps the build's own files and the page,
 // gives the kept page a nonce and a policy of its own, keeps nothing of a member's, and a new
 // build takes over at a launch, never under an open page.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
@@ -134,6 +134,12 @@ describe('a launch without a network', () => {
     await page.getByRole('region', { name: '我的任务' }).getByRole('listitem').first().waitFor();
 
     const { id, files } = manifestOf(DIST);
+    // The list is the whole build: every file vite build wrote but the page and the worker.
+    const built = readdirSync(DIST, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map((entry) => `/${relative(DIST, join(entry.parentPath, entry.name))}`)
+      .filter((path) => path !== '/index.html' && path !== '/sw.js');
+    expect([...files].sort()).toEqual(built.sort());
     expect(await cached(page)).toEqual({ [`tavrix-build-${id}`]: [...files, '/index.html'].sort() });
     // The kept page is the build's, with its placeholder where each answer puts its nonce.
     const keptPage = await page.evaluate(async () => {

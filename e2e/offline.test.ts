@@ -57,7 +57,8 @@ async function launch(context: BrowserContext, baseUrl: string) {
     document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
   });
   const answer = await page.goto(`${baseUrl}/`);
-  await page.getByRole('button', { name: '进入工作台' }).waitFor();
+  // Well inside the test's own time-out, so that a page that is not the app fails by name.
+  await page.getByRole('button', { name: '进入工作台' }).waitFor({ timeout: 10_000 });
   return { page, answer: answer! };
 }
 
@@ -124,6 +125,33 @@ describe('a launch without a network', () => {
     await page.getByRole('alert').filter({ hasText: '无法连接登录服务' }).waitFor();
     expect(await page.getByRole('button', { name: '进入工作台' }).isEnabled()).toBe(true);
   });
+
+  it.each([
+    ['fails', { status: 503, body: 'unavailable' }],
+    ['has not answered in time', { delayMs: 30_000 }],
+  ])(
+    'draws the kept page when the server’s page %s, and signs in under its nonce with nothing blocked',
+    async (_name, fault) => {
+      const { context } = await e2e.blankPage();
+      await install(context, e2e.baseUrl);
+      e2e.inject({ method: 'GET', path: '/', times: 1, ...fault });
+      const { page, answer } = await launch(context, e2e.baseUrl);
+      expect(answer.status()).toBe(200);
+      const nonce = /'nonce-([^']+)'/.exec((await answer.allHeaders())['content-security-policy'] ?? '')?.[1];
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{24}$/);
+
+      await signIn(page);
+      await page.getByRole('region', { name: '我的任务' }).getByRole('listitem').first().waitFor();
+      await page.getByRole('button', { name: '刷新我的任务' }).hover();
+      await page.getByRole('tooltip').waitFor();
+      const runTimeStyles = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')].map((element) => element.nonce),
+      );
+      expect(runTimeStyles.length).toBeGreaterThan(0);
+      expect(new Set(runTimeStyles)).toEqual(new Set([nonce]));
+      expect(await violations(page)).toEqual([]);
+    },
+  );
 
   it('keeps the build’s own files and nothing of a signed-in member’s', async () => {
     const { context } = await e2e.blankPage();

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './scripts/service_worker_build.ts';
 
 // `npm run dev` and `npm run preview` (scripts/dev.ts) start the reference back end on a port of
 // its own and pass its address here; the page then reaches it through the dev server's origin.
@@ -10,11 +11,16 @@ const proxy = {
   '/__control/': { target: backend },
 };
 
+// The server replaces this with a fresh nonce in every answer of the page (server/security_headers.ts),
+// and so does the service worker for the page it keeps; the style cache reads it from the page's
+// csp-nonce meta element.
+const NONCE_PLACEHOLDER = '__TAVRIX_CSP_NONCE__';
+
 export default defineConfig({
-  plugins: [react()],
-  // The server replaces this with a fresh nonce in every answer of the page (server/security_headers.ts);
-  // the style cache reads it from the page's csp-nonce meta element.
-  html: { cspNonce: '__TAVRIX_CSP_NONCE__' },
+  // The build also writes sw.js, the service worker that keeps the build's files for launches
+  // without a network.
+  plugins: [react(), serviceWorker({ placeholder: NONCE_PLACEHOLDER })],
+  html: { cspNonce: NONCE_PLACEHOLDER },
   server: { proxy },
   preview: { proxy },
   build: {

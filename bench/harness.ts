@@ -143,14 +143,17 @@ export async function newPage(
   return { context, page, cdp };
 }
 
-/** 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, and the CPU four times slower. */
+/** 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
+export const THROTTLED_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1000 * 1000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
+} as const;
+
+/** The throttled network, and the CPU four times slower. */
 export async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1000 * 1000) / 8,
-    uploadThroughput: (750 * 1000) / 8,
-  });
+  await cdp.send('Network.emulateNetworkConditions', THROTTLED_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 

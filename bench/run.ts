@@ -114,6 +114,8 @@ async function main(): Promise<void> {
             atMost(1.3, '×'),
           ),
           row('First contentful paint (throttled)', measured(cold.firstPaint), 'ms', 0, atMost(500, 'ms')),
+          row('Repeat visit to enabled "进入工作台" (throttled, service worker)', measured(cold.repeat), 'ms', 0),
+          row('First contentful paint, repeat visit (throttled)', measured(cold.repeatFirstPaint), 'ms', 0),
           row('Layout shift up to enabled "进入工作台"', measured(cold.layoutShift), '', 3, atMost(0.01, '')),
         );
       }

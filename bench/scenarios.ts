@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 import { BareBrowser, type BarePage } from './bare_browser.ts';
 import {
   BLANK_PREFIX,
@@ -18,6 +18,7 @@ import {
   PROBE_SCRIPT,
   signIn,
   throttle,
+  THROTTLED_NETWORK,
   unthrottle,
   waitUntilSettled,
   watchSignedInPageFilled,
@@ -121,6 +122,9 @@ export interface ColdStart {
   readonly firstPaint: number[];
   /** The summed layout shift up to the enabled sign-in button, per run of the app. */
   readonly layoutShift: number[];
+  /** A launch once the service worker keeps the build: to the enabled sign-in button, and its first paint. */
+  readonly repeat: number[];
+  readonly repeatFirstPaint: number[];
 }
 
 function gzipSizeOf(distDir: string, pathname: string): number | null {
@@ -145,8 +149,62 @@ interface ColdStartRun {
   layoutShift: number;
 }
 
-async function coldStartOnce(bench: Bench, url: string): Promise<ColdStartRun> {
-  const opened = await open(bench);
+/**
+ * A second launch in the context of a first visit, once its service worker is active: the page
+ * of the first visit is closed, as an app's is before it is launched again.
+ */
+async function relaunch(browser: Browser, first: BenchPage, url: string): Promise<BenchPage> {
+  await openSignIn(first.page, url);
+  await first.page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+  });
+  const page = await first.context.newPage();
+  await first.page.close();
+  const cdp = await first.context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  await throttleServiceWorkers(browser, first.context, cdp);
+  return { context: first.context, page, cdp };
+}
+
+/**
+ * The page's network conditions do not reach what its service worker fetches (the page itself,
+ * network first): the worker of the page's context gets the same throttled network.
+ */
+async function throttleServiceWorkers(browser: Browser, context: BrowserContext, page: CDPSession): Promise<void> {
+  const { targetInfo } = await page.send('Target.getTargetInfo');
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const workers = targetInfos.filter(
+    (target) => target.type === 'service_worker' && target.browserContextId === targetInfo.browserContextId,
+  );
+  if (workers.length === 0) throw new Error('the first visit left no service worker to launch from');
+  // Kept as long as the context, whose worker loses the conditions when it goes.
+  context.on('close', () => void session.detach().catch(() => undefined));
+  const answered = new Map<string, () => void>();
+  session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    const { id } = JSON.parse(message) as { id?: number };
+    answered.get(`${sessionId} ${id}`)?.();
+  });
+  for (const worker of workers) {
+    const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const commands = [
+      ['Network.enable', {}],
+      ['Network.emulateNetworkConditions', THROTTLED_NETWORK],
+    ] as const;
+    for (const [index, [method, params]] of commands.entries()) {
+      const id = index + 1;
+      const answer = new Promise<void>((resolve) => answered.set(`${sessionId} ${id}`, resolve));
+      await session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      await answer;
+    }
+  }
+}
+
+async function coldStartOnce(bench: Bench, url: string, { repeat = false } = {}): Promise<ColdStartRun> {
+  const first = await open(bench);
+  const opened = repeat ? await relaunch(bench.browser, first, url) : first;
   await throttle(opened.cdp);
   // Every layout shift from the first frame on, kept before any of the page's own scripts run.
   await opened.page.addInitScript(() => {
@@ -180,7 +238,16 @@ async function coldStartOnce(bench: Bench, url: string): Promise<ColdStartRun> {
 }
 
 export async function coldStart(bench: Bench, site: Site, runs: number): Promise<ColdStart> {
-  const result: ColdStart = { app: [], blank: [], signInBytes: [], signInFiles: [], firstPaint: [], layoutShift: [] };
+  const result: ColdStart = {
+    app: [],
+    blank: [],
+    signInBytes: [],
+    signInFiles: [],
+    firstPaint: [],
+    layoutShift: [],
+    repeat: [],
+    repeatFirstPaint: [],
+  };
   // Interleaved, so that a slow moment of the machine falls on both pages alike.
   for (let run = 0; run < runs; run += 1) {
     const app = await coldStartOnce(bench, `${bench.baseUrl}/`);
@@ -192,6 +259,9 @@ export async function coldStart(bench: Bench, site: Site, runs: number): Promise
     result.signInBytes.push(bytes.reduce<number>((sum, size) => sum + size!, 0));
     if (run === 0) result.signInFiles.push(...app.scripts);
     result.blank.push((await coldStartOnce(bench, `${bench.baseUrl}${BLANK_PREFIX}`)).ready);
+    const repeat = await coldStartOnce(bench, `${bench.baseUrl}/`, { repeat: true });
+    result.repeat.push(repeat.ready);
+    result.repeatFirstPaint.push(repeat.firstPaint);
   }
   return result;
 }

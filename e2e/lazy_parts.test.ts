@@ -73,6 +73,9 @@ async function open(interventions: readonly Intervention[], { fakeClock = false 
   sockets = [];
   heardFromMessaging = false;
   ({ page } = await e2e.open({
+    // A first visit, before any service worker: its install would fetch the gated chunks too, and
+    // a kept chunk would never fail.
+    contextOptions: { serviceWorkers: 'block' },
     prepare: async (page, context) => {
       for (const intervention of interventions) await intervention.install(context);
       page.on('websocket', (socket) => {

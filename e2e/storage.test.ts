@@ -1,5 +1,8 @@
 // What the app leaves in the browser: the session lives in memory only, so after a sign-out and a
-// reload nothing of it is left, and at no time does any storage hold a token or the password.
+// reload nothing of it is left, and at no time does any storage hold a token or the password; the
+// one cache is the service worker's copy of the build.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import { signedInAndSettled, useE2E } from './fixture.ts';
@@ -13,6 +16,12 @@ const DEVICE_TOKEN = 'huawei-device-token-0863f1c2d9e4';
 
 const e2e = useE2E();
 
+/** The file list the build wrote in front of its service worker. */
+function buildManifest(): { files: string[] } {
+  const script = readFileSync(fileURLToPath(new URL('../dist/sw.js', import.meta.url)), 'utf8');
+  return JSON.parse(/^const TAVRIX_BUILD = (.*);$/m.exec(script)![1]!) as { files: string[] };
+}
+
 interface StoredEntry {
   readonly path: string;
   readonly kind: 'file' | 'directory';
@@ -24,8 +33,10 @@ interface BrowserStorage {
   readonly localStorage: Record<string, string>;
   readonly sessionStorage: Record<string, string>;
   readonly indexedDB: string[];
-  readonly caches: string[];
-  readonly serviceWorkers: number;
+  /** Every cache of the origin, with the paths of the requests it keeps. */
+  readonly caches: Record<string, string[]>;
+  /** The script of every registered service worker. */
+  readonly serviceWorkers: string[];
   readonly cookies: Cookie[];
   /** Every entry of the origin's private file system, depth first, sorted by path. */
   readonly files: StoredEntry[];
@@ -64,8 +75,19 @@ async function readStorage(page: Page, browserContext: BrowserContext): Promise<
       localStorage: storageOf(window.localStorage),
       sessionStorage: storageOf(window.sessionStorage),
       indexedDB: (await indexedDB.databases()).map((database) => database.name ?? ''),
-      caches: await caches.keys(),
-      serviceWorkers: (await navigator.serviceWorker.getRegistrations()).length,
+      caches: Object.fromEntries(
+        await Promise.all(
+          (await caches.keys()).map(async (name) => {
+            const requests = await (await caches.open(name)).keys();
+            return [name, requests.map((request) => new URL(request.url).pathname)] as const;
+          }),
+        ),
+      ),
+      serviceWorkers: (await navigator.serviceWorker.getRegistrations()).flatMap((registration) =>
+        [registration.installing, registration.waiting, registration.active].flatMap((worker) =>
+          worker === null ? [] : [new URL(worker.scriptURL).pathname],
+        ),
+      ),
       files: await walk(await navigator.storage.getDirectory(), ''),
     };
   });
@@ -150,8 +172,13 @@ describe('browser storage', () => {
     expect(afterReload.localStorage).toEqual({});
     expect(afterReload.sessionStorage).toEqual({});
     expect(afterReload.indexedDB).toEqual([]);
-    expect(afterReload.caches).toEqual([]);
-    expect(afterReload.serviceWorkers).toBe(0);
+    // The one cache is the service worker's, and it keeps the build's own files and nothing else.
+    const buildFiles = [...buildManifest().files, '/index.html'];
+    for (const [name, paths] of Object.entries(afterReload.caches)) {
+      expect(name).toMatch(/^tavrix-build-/);
+      expect(paths.filter((path) => !buildFiles.includes(path))).toEqual([]);
+    }
+    expect(afterReload.serviceWorkers.filter((script) => script !== '/sw.js')).toEqual([]);
     expect(afterReload.cookies).toEqual([]);
     // The messaging component may keep what it likes inside its own data directory; everything
     // else in the private file system is exactly the installation ID file and that directory.

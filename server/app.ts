@@ -17,7 +17,7 @@ import { registerEnterpriseRoutes } from './routes/enterprise.ts';
 import { registerCommunityRoutes } from './routes/community.ts';
 import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerRecruitmentRoutes } from './routes/recruitment.ts';
-import { installSecurityHeaders, originOf, servePage } from './security_headers.ts';
+import { installSecurityHeaders, originOf, servePage, serveWorkerRemoval } from './security_headers.ts';
 
 export interface ReferenceServerOptions extends ContextOptions {
   /**
@@ -31,6 +31,11 @@ export interface ReferenceServerOptions extends ContextOptions {
   readonly faults?: boolean;
   /** A built app to serve at "/" (the dist/ folder). */
   readonly staticDir?: string;
+  /**
+   * Serves, in place of the build's service worker, one that removes itself and every build it
+   * kept from the browsers that installed it.
+   */
+  readonly removeServiceWorker?: boolean;
   /**
    * Where members reach the server (scheme, host and port, as http(s)://host:port); the messaging
    * addresses handed out at sign-in are under it. By default the address the server listens on.
@@ -141,6 +146,7 @@ function buildReferenceServer(options: ReferenceServerOptions, data: DataStore):
   registerCommunityRoutes(app, context);
   registerSafetyRoutes(app, context);
   registerRecruitmentRoutes(app, context);
+  if (options.removeServiceWorker) serveWorkerRemoval(app);
   if (options.staticDir && existsSync(options.staticDir)) {
     // The page itself gets a nonce of its own in every answer; the assets come from the folder.
     servePage(app, options.staticDir, () => ({ publicOrigin: context.publicOrigin, clientServiceOrigin }));

@@ -25,6 +25,8 @@ try {
     // The build and the server read the same setting: the page may connect to that origin.
     clientServiceOrigin: process.env.VITE_CLIENT_SERVICE_BASE_URL,
     loadAccounts,
+    // REMOVE_SERVICE_WORKER=1 takes the app's offline copy away from every browser that launches it.
+    removeServiceWorker: process.env.REMOVE_SERVICE_WORKER === '1',
   });
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));

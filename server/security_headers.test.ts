@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReferenceServer, type ReferenceServer } from './app.ts';
-import { NONCE_PLACEHOLDER, OTHER_PAGE_POLICY, RESOURCE_POLICY, originOf, pagePolicy } from './security_headers.ts';
+import {
+  NONCE_PLACEHOLDER,
+  OTHER_PAGE_POLICY,
+  REMOVAL_WORKER,
+  RESOURCE_POLICY,
+  WORKER_POLICY,
+  originOf,
+  pagePolicy,
+} from './security_headers.ts';
 import { loadAccountSetting } from './load_accounts.ts';
 
 let dist: string;
@@ -57,6 +65,7 @@ beforeAll(async () => {
   );
   await writeFile(join(dist, 'assets', 'app.js'), 'export {};');
   await writeFile(join(dist, 'other.html'), '<!doctype html><p>another page</p>');
+  await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
 });
 afterAll(async () => {
   await rm(dist, { recursive: true, force: true });
@@ -129,6 +138,35 @@ describe('security headers of everything the server answers', () => {
     if (path === '/assets/app.js' || path === '/other.html') {
       expect(answer.headers['cache-control']).not.toContain('no-store');
     } else expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['as the browser asks for a service worker', { 'service-worker': 'script' }],
+    ['by anyone else', {}],
+  ])(
+    'serves the service worker %s to be asked again each time, fetching from its own origin only',
+    async (_name, headers) => {
+      const answer = await exchange(`${base}/sw.js`, { headers });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('addEventListener("fetch"');
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.headers['content-security-policy']).toBe(WORKER_POLICY);
+      expect(directive(WORKER_POLICY, 'connect-src')).toEqual(["'self'"]);
+      expect(directive(WORKER_POLICY, 'default-src')).toEqual(["'none'"]);
+    },
+  );
+
+  it('serves a worker that removes itself in place of the build’s when told to', async () => {
+    const removing = createReferenceServer({ staticDir: dist, removeServiceWorker: true });
+    try {
+      const answer = await exchange(`${await removing.listen()}/sw.js`, { headers: { 'service-worker': 'script' } });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe(REMOVAL_WORKER);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await removing.close();
+    }
   });
 
   it('keeps no-store on a signed-in member read', async () => {

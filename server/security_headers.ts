@@ -71,6 +71,36 @@ export function pagePolicy(nonce: string, origins: PagePolicyOrigins): string {
   ].join('; ');
 }
 
+/**
+ * The service worker's own script: the worker fetches the build's files and the page from its own
+ * origin, and runs, loads and connects to nothing else.
+ */
+export const WORKER_POLICY =
+  "default-src 'none'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/** Where the build puts its service worker (scripts/service_worker_build.ts); its scope is the whole origin. */
+export const WORKER_PATH = '/sw.js';
+
+/**
+ * A worker that takes the place of the app's own at once and removes it: it drops the caches of
+ * every build and unregisters itself. Open pages then run from the network; the next launch has no
+ * worker.
+ */
+export const REMOVAL_WORKER = `"use strict";
+self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => {
+  event.waitUntil((async () => {
+    for (const name of await caches.keys()) if (name.startsWith("tavrix-build-")) await caches.delete(name);
+    await self.registration.unregister();
+  })());
+});
+`;
+
+/** Serves the removal worker in place of the build's, for a server told to take the worker away. */
+export function serveWorkerRemoval(app: FastifyInstance): void {
+  app.get(WORKER_PATH, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(REMOVAL_WORKER));
+}
+
 /** The headers every answer that is not a page carries, whoever writes it. */
 export const RESOURCE_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': RESOURCE_POLICY,
@@ -110,10 +140,15 @@ export function closeWithAnswer(
 /**
  * Sends the headers every answer carries. Answers that did not say how they may be cached (every
  * API answer: tokens, sessions and member data) are marked no-store; the built assets keep the
- * caching the static files plugin gives them.
+ * caching the static files plugin gives them. The service worker's script is asked for again at
+ * every check for a new build (no-cache), and its policy lets it fetch from its own origin.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.headers['service-worker'] === 'script' || request.url.split('?')[0] === WORKER_PATH) {
+      reply.header('content-security-policy', WORKER_POLICY);
+      reply.header('cache-control', 'no-cache');
+    }
     if (!reply.hasHeader('content-security-policy')) {
       const html = /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''));
       reply.header('content-security-policy', html ? OTHER_PAGE_POLICY : RESOURCE_POLICY);

@@ -68,6 +68,11 @@ if (baseUrl !== null) {
   whenIdle(() => void messaging.preload().catch(() => undefined));
   // So is the signed-in page's code.
   whenIdle(() => void state._loadWorkbench().catch(() => undefined));
+  // The production build keeps its own files for launches without a network (sw.js, written by
+  // the build); registered last, so that it costs the sign-in screen nothing.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    whenIdle(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined));
+  }
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
     root.unmount();

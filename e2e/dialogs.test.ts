@@ -92,3 +92,50 @@ describe.each(cases)('the $title dialog', ({ title, arrive, opened, first, last 
     await expect.poll(() => drawnAhead(title)).toEqual({ drawn: true, focusable: false });
   });
 });
+
+describe('a drop-down’s menu', () => {
+  it('is drawn ahead out of reach, and opens on the entry shown with the keys of a menu', async () => {
+    ({ page } = await e2e.open());
+    await signInSettled(page);
+    const content = page.getByRole('region', { name: '社区内容', exact: true });
+    const city = content.getByRole('combobox', { name: '城市' });
+    const listbox = page.getByRole('listbox', { name: '城市' });
+    const unreachable = () =>
+      page.evaluate(() => {
+        const lists = [...document.querySelectorAll('[role="listbox"]')];
+        const before = document.activeElement;
+        const focusable = lists.some((list) =>
+          [...list.querySelectorAll<HTMLElement>('[role="option"]')].some((option) => {
+            option.focus();
+            return document.activeElement === option;
+          }),
+        );
+        if (before instanceof HTMLElement) before.focus();
+        return lists.length > 0 && !focusable;
+      });
+    await expect.poll(unreachable).toBe(true);
+    expect(await page.getByRole('listbox').count()).toBe(0);
+
+    await city.click();
+    await listbox.waitFor();
+    await expect.poll(focused).toBe('li 上海');
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('li 成都');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('li 上海');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('li 深圳');
+    // Tab closes it unchosen, with the focus back on the field.
+    await page.keyboard.press('Tab');
+    await listbox.waitFor({ state: 'hidden' });
+    await expect.poll(() => city.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await city.textContent()).toBe('上海');
+    // A press beside the menu only closes it.
+    await city.click();
+    await listbox.waitFor();
+    await page.mouse.click(5, 5);
+    await listbox.waitFor({ state: 'hidden' });
+    expect(await city.textContent()).toBe('上海');
+    await expect.poll(unreachable).toBe(true);
+  });
+});

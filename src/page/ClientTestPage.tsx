@@ -12,8 +12,9 @@ import { SignInScreen } from './SignInScreen.tsx';
 import { DIALOG_LOAD_FAILED, OPENING_WORKBENCH, RETRY, SIGN_OUT, WORKBENCH_LOAD_FAILED } from './sign_in_texts.ts';
 import { useDrawnAhead } from '../ui/drawn_ahead.ts';
 import { ViewBoundary } from '../ui/ViewBoundary.tsx';
-// The dialogs' sheet is tiny; with the first styles, fetching a dialog's code waits for no sheet.
-import '../ui/modal_shell.css';
+// The sheet of the dialogs and menus is tiny; with the first styles, fetching the code of a
+// dialog or of the signed-in page waits for no sheet.
+import '../ui/overlays.css';
 
 export interface ClientTestPageProps {
   readonly state: ClientTestPageState;

@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { hideOthers } from './overlay_layer.ts';
 
 export interface ModalShellProps {
   readonly open: boolean;
@@ -22,32 +23,13 @@ function tabbables(surface: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Hides every other child of the body from assistive technology while the dialog is open; gives
- * back what each had before.
- */
-function hideOthers(root: HTMLElement): () => void {
-  const hidden: { readonly element: Element; readonly before: string | null }[] = [];
-  for (const element of document.body.children) {
-    if (element === root || element.tagName === 'SCRIPT' || element.tagName === 'STYLE') continue;
-    hidden.push({ element, before: element.getAttribute('aria-hidden') });
-    element.setAttribute('aria-hidden', 'true');
-  }
-  return () => {
-    for (const { element, before } of hidden) {
-      if (before === null) element.removeAttribute('aria-hidden');
-      else element.setAttribute('aria-hidden', before);
-    }
-  };
-}
-
-/**
  * A modal dialog drawn with a static style sheet, meant to stay drawn while closed: closed, it is
  * hidden from sight, the keyboard and assistive technology (`visibility: hidden`, `inert` and
  * `aria-hidden`), so
  * opening it only shows it, with no run-time styles to build and nothing to mount. While it is
  * open the rest of the page is hidden from assistive technology and does not scroll, Tab and
  * Shift+Tab go round inside it, the focus moves into it, and closing gives the focus back to the
- * control that had it before. Its style sheet, `modal_shell.css`, comes with the page's first
+ * control that had it before. Its style sheet, `overlays.css`, comes with the page's first
  * styles (imported by the page that hosts the dialogs), so a dialog's code waits for no sheet.
  */
 export function ModalShell({ open, title, onDismiss, initialFocus, children }: ModalShellProps) {
@@ -59,8 +41,6 @@ export function ModalShell({ open, title, onDismiss, initialFocus, children }: M
     if (!open || shell === null) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const showOthers = hideOthers(shell);
-    const overflow = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
     // The dialog itself takes the focus at once. A field to start in takes it after the frame
     // that shows the dialog, since focusing a field redraws it in its focused look.
     surface.current?.focus({ preventScroll: true });
@@ -85,7 +65,6 @@ export function ModalShell({ open, title, onDismiss, initialFocus, children }: M
       window.clearTimeout(later);
       document.removeEventListener('focusin', keepInside);
       showOthers();
-      document.body.style.overflow = overflow;
       const focused = document.activeElement;
       const focusWasInside = focused === null || focused === document.body || shell.contains(focused);
       if (focusWasInside && opener !== null && opener.isConnected) opener.focus({ preventScroll: true });

@@ -16,14 +16,13 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { createPortal } from 'react-dom';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import type { MenuItemProps } from '@mui/material/MenuItem';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useDrawnAhead } from './drawn_ahead.ts';
-import { hideOthers } from './overlay_layer.ts';
+import { hideOthers, OverlayLayer } from './OverlayLayer.tsx';
 
 export interface BusySelectFieldProps {
   readonly label: string;
@@ -205,14 +204,8 @@ function ChoiceList({ ahead, menu, entries, value, listID, labelID, field, face,
   };
 
   if (!open && !ahead) return null;
-  return createPortal(
-    <div
-      ref={layer}
-      className={open ? 'tx-choices tx-choices--open' : 'tx-choices'}
-      inert={!open}
-      aria-hidden={open ? undefined : true}
-    >
-      <div className="tx-choices__backdrop" aria-hidden="true" onClick={close} />
+  return (
+    <OverlayLayer ref={layer} open={open} block="tx-choices" onBackdrop={close}>
       <ul
         ref={list}
         id={listID}
@@ -243,8 +236,7 @@ function ChoiceList({ ahead, menu, entries, value, listID, labelID, field, face,
           );
         })}
       </ul>
-    </div>,
-    document.body,
+    </OverlayLayer>
   );
 }
 

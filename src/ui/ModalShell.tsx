@@ -1,6 +1,5 @@
 import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { createPortal } from 'react-dom';
-import { hideOthers } from './overlay_layer.ts';
+import { hideOthers, OverlayLayer } from './OverlayLayer.tsx';
 
 export interface ModalShellProps {
   readonly open: boolean;
@@ -95,17 +94,8 @@ export function ModalShell({ open, title, onDismiss, initialFocus, children }: M
     }
   };
 
-  return createPortal(
-    // The keys are the dialog's own: Escape closes it, Tab goes round inside it.
-    // eslint-disable-next-line jsx-a11y/no-static-element-interactions
-    <div
-      ref={root}
-      className={open ? 'tx-modal tx-modal--open' : 'tx-modal'}
-      inert={!open}
-      aria-hidden={open ? undefined : true}
-      onKeyDown={onKeyDown}
-    >
-      <div className="tx-modal__backdrop" aria-hidden="true" onClick={onDismiss} />
+  return (
+    <OverlayLayer ref={root} open={open} block="tx-modal" onBackdrop={onDismiss} onKeyDown={onKeyDown}>
       <div
         ref={surface}
         className="tx-modal__surface"
@@ -119,8 +109,7 @@ export function ModalShell({ open, title, onDismiss, initialFocus, children }: M
         </h2>
         {children}
       </div>
-    </div>,
-    document.body,
+    </OverlayLayer>
   );
 }
 

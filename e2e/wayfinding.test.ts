@@ -371,11 +371,13 @@ describe('layout', () => {
 
   it('opens dialogs and collapsing lines without animation when the system asks for less motion', async () => {
     const durations = async (page: Page) => {
+      // A press on a button that ripples; the dialog's own buttons draw none.
+      await page.getByRole('button', { name: '刷新社区内容' }).click();
       await page.getByRole('button', { name: '创建群组' }).click();
       await page.getByRole('dialog', { name: '创建群组' }).waitFor();
       return page.evaluate(() => ({
-        dialog: getComputedStyle(document.querySelector('.MuiDialog-container')!).transitionDuration,
-        backdrop: getComputedStyle(document.querySelector('.MuiBackdrop-root')!).transitionDuration,
+        dialog: getComputedStyle(document.querySelector('.tx-modal--open [role="dialog"]')!).animationName,
+        backdrop: getComputedStyle(document.querySelector('.tx-modal--open .tx-modal__backdrop')!).animationName,
         ripples: [...document.querySelectorAll('.MuiTouchRipple-root')].some(
           (ripple) => getComputedStyle(ripple).display !== 'none',
         ),
@@ -384,13 +386,13 @@ describe('layout', () => {
     let { page } = await open(PHONE);
     await signIn(page);
     const normal = await durations(page);
-    expect(normal.dialog).not.toBe('0s');
+    expect(normal.dialog).not.toBe('none');
     expect(normal.ripples).toBe(true);
     await page.context().close();
 
     ({ page } = await open(PHONE, { reducedMotion: 'reduce' }));
     await signIn(page);
-    expect(await durations(page)).toEqual({ dialog: '0s', backdrop: '0s', ripples: false });
+    expect(await durations(page)).toEqual({ dialog: 'none', backdrop: 'none', ripples: false });
     await page.keyboard.press('Escape');
     const articles = page.getByRole('region', { name: '社区内容' });
     await articles.getByRole('button', { expanded: false }).first().click();

@@ -1,14 +1,20 @@
-import { memo, startTransition, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { GroupCreationDialogProps } from '../features/groups/GroupCreationDialog.tsx';
+import type { GroupCreationDialogState } from '../features/groups/groups_operations.ts';
 import type { RegistrationDialogProps } from '../features/registration/RegistrationDialog.tsx';
+import type { RegistrationDialogState } from '../features/registration/registration_dialog_state.ts';
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import type { PageSnapshot } from './state.ts';
 import type { SignedInPageProps } from './SignedInPage.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { DIALOG_LOAD_FAILED, OPENING_WORKBENCH, RETRY, SIGN_OUT, WORKBENCH_LOAD_FAILED } from './sign_in_texts.ts';
+import { useDrawnAhead } from '../ui/drawn_ahead.ts';
 import { ViewBoundary } from '../ui/ViewBoundary.tsx';
+// The sheet of the dialogs and menus is tiny; with the first styles, fetching the code of a
+// dialog or of the signed-in page waits for no sheet.
+import '../ui/overlays.css';
 
 export interface ClientTestPageProps {
   readonly state: ClientTestPageState;
@@ -30,9 +36,9 @@ function OpeningWorkbench() {
 type Arrival<P> = { readonly component: ComponentType<P> } | { readonly error: unknown };
 
 /**
- * A view whose code is fetched on first use, or earlier through `preload`. Once the code has
- * arrived the view is drawn directly, so a page that preloaded it never waits or flashes the
- * fallback. A fetch that failed is thrown to the nearest error boundary, once, and tried again by
+ * A view whose code is fetched on first use, or earlier through `preload` (`arrived` waits for
+ * that fetch without starting one). Once the code has arrived the view is drawn directly, so a
+ * page that preloaded it never waits or flashes the fallback. A fetch that failed is thrown to the nearest error boundary, once, and tried again by
  * the next mount (`React.lazy` would keep the failure for good).
  */
 function deferredView<P extends object>(
@@ -75,7 +81,9 @@ function deferredView<P extends object>(
     const Component = arrival.component;
     return <Component {...props} />;
   }
-  return { View: memo(View), preload };
+  /** The code once it has come, without fetching it: refused while no fetch has succeeded or is on its way. */
+  const arrived = () => loading ?? Promise.reject(new Error('the view has not been fetched'));
+  return { View: memo(View), preload, arrived };
 }
 
 // The sign-in screen ships alone; the signed-in page and the two dialogs come in chunks of their own.
@@ -170,6 +178,25 @@ const LOADING_FLAGS = [
   'recruitmentLoading',
   'conversationsLoading',
 ] as const satisfies readonly (keyof PageSnapshot)[];
+
+/** Some section is reading: the page is still being filled. */
+function loading(state: PageSnapshot): boolean {
+  return LOADING_FLAGS.some((flag) => state[flag]);
+}
+
+/** What the two dialogs do, the same functions for the life of the page. */
+function useDialogOperations(page: ClientTestPageState) {
+  return useMemo(
+    () => ({
+      submitRegistration: (dialog: RegistrationDialogState) => void page._submitRegistrationActivation(dialog),
+      closeRegistration: (dialog: RegistrationDialogState) => page._closeRegistrationActivationDialog(dialog),
+      createGroup: (dialog: GroupCreationDialogState, name: string, members: string) =>
+        page._createClientGroup(dialog, name, members),
+      closeGroupCreation: (dialog: GroupCreationDialogState) => page._closeGroupCreationDialog(dialog),
+    }),
+    [page],
+  );
+}
 
 /** A section started reading: its progress bar answers the press that started it. */
 function loadingStarted(shown: PageSnapshot, next: PageSnapshot): boolean {
@@ -277,6 +304,20 @@ export function ClientTestPage({ state: page }: ClientTestPageProps) {
   const GroupCreationDialog = groupCreationDialog.View;
   const registration = state.registrationDialog;
   const groupCreation = state.groupCreationDialog;
+  // Each dialog is drawn ahead, hidden, once its screen is idle and its code has come, so that
+  // opening it only shows it. Until then (or when its code could not be fetched) it is drawn
+  // when it is opened. The switch to the dialog drawn ahead is made only while it is closed.
+  const registrationAhead = useDrawnAhead(
+    !state.loggedIn && state.registrationSwitch && registration === null,
+    !state.loggedIn,
+    registrationDialog.arrived,
+  );
+  const groupCreationAhead = useDrawnAhead(
+    state.loggedIn && state.groupCreationSwitch && groupCreation === null && !state.busy && !loading(state),
+    state.loggedIn,
+    groupCreationDialog.arrived,
+  );
+  const { submitRegistration, closeRegistration, createGroup, closeGroupCreation } = useDialogOperations(page);
   // Once a member has been signed in, a sign-in screen that appears follows a sign-out.
   const [signedInBefore, setSignedInBefore] = useState(false);
   if (state.loggedIn && !signedInBefore) setSignedInBefore(true);
@@ -290,34 +331,28 @@ export function ClientTestPage({ state: page }: ClientTestPageProps) {
         <SignInScreen page={page} state={state} focusAccount={signedInBefore} />
       )}
       {/* A dialog whose code cannot be fetched closes again and says so; the page stays as it was. */}
-      {registration !== null && (
+      {(registration !== null || registrationAhead) && (
         <ViewBoundary
-          key={registration.id}
+          key={registrationAhead ? 'ahead' : registration!.id}
           onError={() => {
+            if (registration === null) return;
             page._closeRegistrationActivationDialog(registration);
             page._setResult(DIALOG_LOAD_FAILED);
           }}
         >
-          <RegistrationDialog
-            dialog={registration}
-            onSubmit={(dialog) => void page._submitRegistrationActivation(dialog)}
-            onClose={(dialog) => page._closeRegistrationActivationDialog(dialog)}
-          />
+          <RegistrationDialog dialog={registration} onSubmit={submitRegistration} onClose={closeRegistration} />
         </ViewBoundary>
       )}
-      {groupCreation !== null && (
+      {(groupCreation !== null || groupCreationAhead) && (
         <ViewBoundary
-          key={groupCreation.id}
+          key={groupCreationAhead ? 'ahead' : groupCreation!.id}
           onError={() => {
+            if (groupCreation === null) return;
             page._closeGroupCreationDialog(groupCreation);
             page._setResult(DIALOG_LOAD_FAILED);
           }}
         >
-          <GroupCreationDialog
-            dialog={groupCreation}
-            onSubmit={(dialog, name, members) => page._createClientGroup(dialog, name, members)}
-            onClose={(dialog) => page._closeGroupCreationDialog(dialog)}
-          />
+          <GroupCreationDialog dialog={groupCreation} onSubmit={createGroup} onClose={closeGroupCreation} />
         </ViewBoundary>
       )}
     </>

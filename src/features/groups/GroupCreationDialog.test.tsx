@@ -19,9 +19,12 @@ const createButton = () => screen.getByRole('button', { name: '创建' }) as HTM
 const cancelButton = () => screen.getByRole('button', { name: '取消' }) as HTMLButtonElement;
 
 describe('GroupCreationDialog', () => {
-  it('draws nothing while no dialog is open', () => {
+  it('is drawn while closed, out of reach of the keyboard and assistive technology', () => {
     render(<GroupCreationDialog dialog={null} onSubmit={vi.fn()} onClose={vi.fn()} />);
     expect(screen.queryByRole('dialog')).toBeNull();
+    const drawn = screen.getByRole('dialog', { name: '创建群组', hidden: true });
+    expect(drawn.closest('[inert]')).not.toBeNull();
+    expect(drawn.closest('[aria-hidden="true"]')).not.toBeNull();
   });
 
   it('shows the name rule under the input and sends nothing for a name of blanks', () => {
@@ -93,15 +96,39 @@ describe('GroupCreationDialog', () => {
     expect(nameInput().value).toBe('项目群');
   });
 
-  it('closes on cancel, and a new opening starts empty', () => {
-    const onClose = vi.fn();
-    const first = dialog(1);
-    const { rerender } = render(<GroupCreationDialog dialog={first} onSubmit={vi.fn()} onClose={onClose} />);
-    fireEvent.change(nameInput(), { target: { value: '旧名字' } });
-    fireEvent.click(cancelButton());
-    expect(onClose).toHaveBeenCalledWith(first);
-    rerender(<GroupCreationDialog dialog={dialog(2)} onSubmit={vi.fn()} onClose={onClose} />);
-    expect(nameInput().value).toBe('');
+  it.each([
+    { reopened: 'at once', idle: false },
+    { reopened: 'after the next one was drawn ahead', idle: true },
+  ])('closes on cancel, and a new opening $reopened starts empty', async ({ idle }) => {
+    vi.useFakeTimers();
+    try {
+      const onClose = vi.fn();
+      const first = dialog(1);
+      const { rerender } = render(<GroupCreationDialog dialog={first} onSubmit={vi.fn()} onClose={onClose} />);
+      fireEvent.change(nameInput(), { target: { value: '  ' } });
+      fireEvent.change(membersInput(), { target: { value: 'u1' } });
+      fireEvent.click(createButton());
+      expect(screen.getByText('请输入群名称')).toBeTruthy();
+      fireEvent.click(cancelButton());
+      expect(onClose).toHaveBeenCalledWith(first);
+      rerender(<GroupCreationDialog dialog={null} onSubmit={vi.fn()} onClose={onClose} />);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      if (idle) await act(async () => vi.runAllTimersAsync());
+      rerender(<GroupCreationDialog dialog={dialog(2)} onSubmit={vi.fn()} onClose={onClose} />);
+      expect(nameInput().value).toBe('');
+      expect(membersInput().value).toBe('');
+      expect(screen.queryByText('请输入群名称')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps what was typed while the same opening is drawn again', () => {
+    const open = dialog(3);
+    const { rerender } = render(<GroupCreationDialog dialog={open} onSubmit={vi.fn()} onClose={vi.fn()} />);
+    fireEvent.change(nameInput(), { target: { value: '项目群' } });
+    rerender(<GroupCreationDialog dialog={{ ...open }} onSubmit={vi.fn()} onClose={vi.fn()} />);
+    expect(nameInput().value).toBe('项目群');
   });
 });
 

@@ -157,7 +157,6 @@ const PositionForm = memo(function PositionForm({
         label="选择职位"
         value={position.value}
         onChange={position.onChange}
-        slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } } }}
       >
         {positions.map((entry, index) => (
           <MenuItem

@@ -1,15 +1,14 @@
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import { BoundTextField } from '../../ui/BoundTextField.tsx';
-import type { RegistrationDialogState } from './registration_dialog_state.ts';
+import { whenIdle } from '../../ui/drawn_ahead.ts';
+import { ModalActions, ModalContent, ModalShell } from '../../ui/ModalShell.tsx';
+import { RegistrationDialogState } from './registration_dialog_state.ts';
 
 export interface RegistrationDialogProps {
-  readonly dialog: RegistrationDialogState;
+  /** The open dialog, or null: the dialog is then drawn hidden. */
+  readonly dialog: RegistrationDialogState | null;
   readonly onSubmit: (dialog: RegistrationDialogState) => void;
   readonly onClose: (dialog: RegistrationDialogState) => void;
 }
@@ -18,23 +17,37 @@ const NO_SUGGESTIONS = {
   htmlInput: { autoComplete: 'off', spellCheck: false, autoCorrect: 'off', autoCapitalize: 'off' },
 };
 
-/** "注册账号": activation code and the new password twice; fields check only on "完成注册". */
+/**
+ * "注册账号": activation code and the new password twice; fields check only on "完成注册". It stays
+ * drawn while closed, hidden from sight, the keyboard and assistive technology, so that opening it
+ * only shows it. Closed, its fields are bound to empty holders of its own; open, to the page's
+ * holders of that opening.
+ */
 export function RegistrationDialog({ dialog, onSubmit, onClose }: RegistrationDialogProps) {
-  const { open, submitting, errors } = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+  const [idle] = useState(() => new RegistrationDialogState());
+  // The opening the fields are bound to: a closed one until, in an idle slot, a transition rebinds them to the empty
+  // holders, so that closing redraws no field.
+  const [bound, setBound] = useState(dialog);
+  if (dialog !== null && bound !== dialog) setBound(dialog);
+  useEffect(() => {
+    if (dialog === null) return whenIdle(() => startTransition(() => setBound(null)));
+  }, [dialog]);
+  const shown = bound ?? idle;
+  const { open, submitting, errors } = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
+  const close = () => dialog !== null && onClose(dialog);
   return (
-    <Dialog open={open} onClose={() => onClose(dialog)} fullWidth maxWidth="xs" aria-labelledby="registration-title">
-      <DialogTitle id="registration-title">注册账号</DialogTitle>
-      <DialogContent>
+    <ModalShell open={dialog !== null && open} title="注册账号" onDismiss={close}>
+      <ModalContent>
         <Stack spacing="12px" sx={{ pt: 1 }}>
           <BoundTextField
-            input={dialog.code}
+            input={shown.code}
             disabled={submitting}
             error={errors.code !== null}
             helperText={errors.code ?? undefined}
             slotProps={NO_SUGGESTIONS}
           />
           <BoundTextField
-            input={dialog.password}
+            input={shown.password}
             type="password"
             disabled={submitting}
             error={errors.password !== null}
@@ -42,7 +55,7 @@ export function RegistrationDialog({ dialog, onSubmit, onClose }: RegistrationDi
             slotProps={NO_SUGGESTIONS}
           />
           <BoundTextField
-            input={dialog.confirmation}
+            input={shown.confirmation}
             type="password"
             disabled={submitting}
             error={errors.confirmation !== null}
@@ -50,15 +63,21 @@ export function RegistrationDialog({ dialog, onSubmit, onClose }: RegistrationDi
             slotProps={NO_SUGGESTIONS}
           />
         </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={submitting} onClick={() => onClose(dialog)}>
+      </ModalContent>
+      <ModalActions>
+        {/* No ripples: the dialog closing, or its buttons turning disabled, is what a press shows. */}
+        <Button disableRipple disabled={submitting} onClick={close}>
           取消
         </Button>
-        <Button variant="contained" disabled={submitting} onClick={() => onSubmit(dialog)}>
+        <Button
+          variant="contained"
+          disableRipple
+          disabled={submitting}
+          onClick={() => dialog !== null && onSubmit(dialog)}
+        >
           完成注册
         </Button>
-      </DialogActions>
-    </Dialog>
+      </ModalActions>
+    </ModalShell>
   );
 }

@@ -116,9 +116,14 @@ export class BarePage {
   }
 
   /** Runs `fn(arg)` in the page and gives its (awaited) value; `fn` may use nothing from outside itself. */
-  async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.evaluateText<R>(`(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`);
+  }
+
+  /** Runs a JavaScript expression in the page and gives its (awaited) value. */
+  async evaluateText<R>(expression: string): Promise<R> {
     const evaluated = await this.send<Evaluated>('Runtime.evaluate', {
-      expression: `(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`,
+      expression,
       awaitPromise: true,
       returnByValue: true,
     });
@@ -144,10 +149,26 @@ export class BarePage {
     }
   }
 
-  /** A touch at (x, y) in CSS pixels of the window, as a finger's press and lift. */
-  async tap(x: number, y: number): Promise<void> {
+  /**
+   * A touch at (x, y) in CSS pixels of the window, as a finger's press and lift; a finger rests
+   * `holdMs` between the two (a quick tap, about 100 ms), none when 0.
+   */
+  async tap(x: number, y: number, holdMs = 0): Promise<void> {
     await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
     await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** One key pressed and released, as a keyboard types a printable character into the focused field. */
+  async typeCharacter(character: string): Promise<void> {
+    const key = { key: character, code: `Key${character.toUpperCase()}`, text: character, unmodifiedText: character };
+    await this.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', key: character, code: key.code });
+  }
+
+  /** The CPU `rate` times slower (1 for the machine's own pace). */
+  async throttleCpu(rate: number): Promise<void> {
+    await this.send('Emulation.setCPUThrottlingRate', { rate });
   }
 }
 
@@ -170,8 +191,9 @@ export class BareBrowser {
         ...CHROMIUM_ARGS,
         'about:blank',
       ],
-      // The pipe is the child's descriptors 3 (commands) and 4 (replies).
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+      // The pipe is the child's descriptors 3 (commands) and 4 (replies). The browser leads a
+      // process group of its own, so that closing can wait for every process it started.
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
     );
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     return new BareBrowser(child, pipe, profileDir);
@@ -202,14 +224,54 @@ export class BareBrowser {
     await this._pipe.send('Target.disposeBrowserContext', { browserContextId: page.contextID });
   }
 
+  /**
+   * Asks the browser to close, waits until every process it started has exited (the renderers and
+   * helpers write into the profile until they go), and only then removes the profile. A browser
+   * that has not gone after `GRACE_MS` is killed, process group and all, and waited for again.
+   */
   async close(): Promise<void> {
-    const exited = new Promise<void>((resolve) => {
-      if (this._process.exitCode !== null || this._process.signalCode !== null) resolve();
-      else this._process.once('exit', () => resolve());
-    });
-    this._process.kill();
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    // The browser's helper processes can still be writing into its profile as the main one exits.
+    // Its answer may never come: the browser closes the pipe as it goes.
+    void this._pipe.send('Browser.close').catch(() => undefined);
+    if (!(await this._groupGone(GRACE_MS))) {
+      signalGroup(this._process, 'SIGKILL');
+      if (!(await this._groupGone(GRACE_MS)))
+        throw new Error(
+          `the browser (process group ${this._process.pid}) did not exit; its profile ${this._profileDir} is left`,
+        );
+    }
     rmSync(this._profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+
+  /** Whether the browser and every process of its group have exited within `timeoutMs`. */
+  private async _groupGone(timeoutMs: number): Promise<boolean> {
+    const until = Date.now() + timeoutMs;
+    const exited = () => this._process.exitCode !== null || this._process.signalCode !== null;
+    while (!exited() || groupAlive(this._process)) {
+      if (Date.now() > until) return false;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return true;
+  }
+}
+
+/** How long the browser may take to close before it is killed. */
+const GRACE_MS = 10_000;
+
+/** Whether any process of the child's process group (it leads one of its own) is still there. */
+function groupAlive(child: ChildProcess): boolean {
+  try {
+    process.kill(-child.pid!, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a process is there that we may not signal; ESRCH: none is left.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // the group has gone meanwhile
   }
 }

@@ -89,7 +89,10 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-export async function startBench(site: Site): Promise<Bench> {
+/** A reference back end of its own (fresh demo data, fault injection on) serving the site; its address. */
+export async function startSiteServer(
+  site: Site,
+): Promise<{ readonly server: ReferenceServer; readonly baseUrl: string }> {
   const server = createReferenceServer({ faults: true });
   await server.app.register(fastifyStatic, { root: site.appDir, prefix: '/', preCompressed: true });
   await server.app.register(fastifyStatic, {
@@ -98,7 +101,11 @@ export async function startBench(site: Site): Promise<Bench> {
     preCompressed: true,
     decorateReply: false,
   });
-  const baseUrl = await server.listen();
+  return { server, baseUrl: await server.listen() };
+}
+
+export async function startBench(site: Site): Promise<Bench> {
+  const { server, baseUrl } = await startSiteServer(site);
   const browser = await launchBrowser();
   return {
     server,

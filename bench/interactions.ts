@@ -136,30 +136,45 @@ function settled(): boolean {
   return signOut !== null && !signOut.disabled && document.querySelector('[role="progressbar"]') === null;
 }
 
+/** A press as the page saw it: when it began and the browser's interaction count before and after. */
+interface Press {
+  readonly from: number;
+  readonly counted: number;
+  readonly countedAfter: number;
+}
+
+/** What one press cost: the longest event of each interaction it made, and how many made none over 16 ms. */
+interface Latency {
+  readonly latency: number;
+  readonly unreported: number;
+}
+
 /**
- * In the page: what Event Timing reports of the interactions since `counted` (the browser's
- * interaction count before the press) and `logged` (the length of the probe's event log then).
- * It waits until every interaction counted has been reported, at most 20 frames after the outcome
- * (an interaction under 16 ms is counted but never reported); the longest event of each.
+ * In the page, after the last press: waits until Event Timing has reported nothing new for 20
+ * frames (it reports an event once the frame after it has been presented, some frames later
+ * under load), then gives each press the events whose time stamps fall between its start and the
+ * next press's: the longest event of each of its interactions (by interaction ID), 16 ms for an
+ * interaction the browser counted but reported no event of (each under 16 ms).
  */
-async function reported({ counted, logged }: { counted: number; logged: number }): Promise<{
-  counted: number;
-  longest: number[];
-}> {
+async function latencies({ presses, floor }: { presses: Press[]; floor: number }): Promise<Latency[]> {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const read = () => {
+  const log = window.__bench.interactions;
+  let length = log.length;
+  for (let quiet = 0; quiet < 20;) {
+    await frame();
+    quiet = log.length === length ? quiet + 1 : 0;
+    length = log.length;
+  }
+  return presses.map((press, index) => {
+    const until = presses[index + 1]?.from ?? Number.POSITIVE_INFINITY;
     const longest = new Map<number, number>();
-    for (const event of window.__bench.interactions.slice(logged)) {
+    for (const event of log) {
+      if (event.startTime < press.from || event.startTime >= until) continue;
       longest.set(event.interactionId, Math.max(longest.get(event.interactionId) ?? 0, event.duration));
     }
-    return { counted: performance.interactionCount - counted, longest: [...longest.values()] };
-  };
-  for (let frames = 0; frames < 20; frames += 1) {
-    const now = read();
-    if (now.counted > 0 && now.longest.length >= now.counted) return now;
-    await frame();
-  }
-  return read();
+    const unreported = Math.max(0, press.countedAfter - press.counted - longest.size);
+    return { latency: Math.max(0, ...longest.values(), unreported > 0 ? floor : 0), unreported };
+  });
 }
 
 declare global {
@@ -177,27 +192,22 @@ const describeOutcome = (outcome: Outcome): string => {
   return `the result "${outcome.result}"`;
 };
 
-/** What one interaction cost: the longest event of each interaction it made, 16 for one not reported. */
-interface Latency {
-  readonly latency: number;
-  readonly unreported: number;
-}
-
 /**
- * Presses (`press`) and waits for `outcome` and the page settled, then for Event Timing's report.
- * Fails naming what it waited for when the browser counted no interaction.
+ * Presses (`press`) and waits for `outcome` with the page settled; the press as the page saw it.
+ * Fails naming what it waited for when the outcome does not come or the browser counted no
+ * interaction.
  */
 async function measure(
   page: BarePage,
   name: string,
   press: () => Promise<void>,
   outcome: Outcome | null,
-): Promise<Latency> {
-  const before = await page.evaluateText<{ counted: number; logged: number; fewer: number }>(
+): Promise<Press> {
+  const before = await page.evaluateText<{ from: number; counted: number; fewer: number }>(
     inPage(
       (outcome: Outcome | null) => ({
+        from: performance.now(),
         counted: performance.interactionCount,
-        logged: window.__bench.interactions.length,
         fewer: outcome !== null && 'fewer' in outcome ? countOf(outcome.fewer) : 0,
       }),
       outcome,
@@ -217,13 +227,9 @@ async function measure(
       ),
     );
   }
-  const seen = await page.evaluate(reported, { counted: before.counted, logged: before.logged });
-  if (seen.counted === 0) throw new Error(`the browser counted no interaction for ${name}`);
-  const unreported = Math.max(0, seen.counted - seen.longest.length);
-  return {
-    latency: Math.max(...seen.longest, unreported > 0 ? REPORTED_FROM_MS : 0),
-    unreported,
-  };
+  const countedAfter = await page.evaluate(() => performance.interactionCount, null);
+  if (countedAfter === before.counted) throw new Error(`the browser counted no interaction for ${name}`);
+  return { from: before.from, counted: before.counted, countedAfter };
 }
 
 /** In the page: the field's value once it holds `length` characters or more. */
@@ -262,28 +268,45 @@ async function round(browser: BareBrowser, site: Site, expected: Expected): Prom
     const { page } = await signInBare(browser, `${baseUrl}/`, expected);
     await page.evaluate(() => window.__bench.waitForFrame(() => true, 'a frame after sign-in'), null);
     await page.throttleCpu(INP_CPU_RATE);
-    const latencies = new Map<string, Latency>();
+    const presses: { readonly name: string; readonly press: Press }[] = [];
     for (const tap of TAPS) {
-      latencies.set(tap.name, await measure(page, tap.name, () => tapOn(page, tap.target, HOLD_MS), tap.outcome));
+      presses.push({
+        name: tap.name,
+        press: await measure(page, tap.name, () => tapOn(page, tap.target, HOLD_MS), tap.outcome),
+      });
     }
     const content: Control = { role: 'textbox', name: '消息内容', within: MESSAGE };
-    await page.evaluateText(
-      inPage(setField, { control: { role: 'textbox', name: '接收用户 ID', within: MESSAGE }, value: RECIPIENT }),
-    );
+    const recipient: Control = { role: 'textbox', name: '接收用户 ID', within: MESSAGE };
+    await page.evaluateText(inPage(setField, { control: recipient, value: RECIPIENT }));
     await page.evaluateText(inPage(focusField, content));
-    let slowest: Latency = { latency: 0, unreported: 0 };
     for (const [index, character] of [...TYPED].entries()) {
-      const key = await measure(page, `the key "${character}"`, () => page.typeCharacter(character), null);
+      const press = await measure(page, `the key "${character}"`, () => page.typeCharacter(character), null);
       await page.evaluateText(inPage(typedUpTo, { control: content, length: index + 1 }));
-      slowest = {
-        latency: Math.max(slowest.latency, key.latency),
-        unreported: slowest.unreported + key.unreported,
-      };
+      presses.push({ name: TYPING, press });
     }
-    latencies.set(TYPING, slowest);
-    latencies.set(SEND.name, await measure(page, SEND.name, () => tapOn(page, SEND.target, HOLD_MS), SEND.outcome));
+    presses.push({
+      name: SEND.name,
+      press: await measure(page, SEND.name, () => tapOn(page, SEND.target, HOLD_MS), SEND.outcome),
+    });
+    const costs = await page.evaluate(latencies, {
+      presses: presses.map((entry) => entry.press),
+      floor: REPORTED_FROM_MS,
+    });
+    await page.throttleCpu(1);
     await browser.closePage(page);
-    return latencies;
+    // Typing is its keys: the slowest of them, as the page's INP would count it.
+    const result = new Map<string, Latency>();
+    for (const [index, { name }] of presses.entries()) {
+      const cost = costs[index]!;
+      const earlier = result.get(name);
+      result.set(
+        name,
+        earlier === undefined
+          ? cost
+          : { latency: Math.max(earlier.latency, cost.latency), unreported: earlier.unreported + cost.unreported },
+      );
+    }
+    return result;
   } finally {
     await server.close();
   }

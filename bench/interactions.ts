@@ -116,8 +116,11 @@ function countOf(control: Control): number {
 /** In the page: whether `outcome` is seen (`before` is the count of the `fewer` control before the press). */
 function shows({ outcome, before }: { outcome: Outcome; before: number }): boolean {
   if ('fewer' in outcome) return findAll(outcome.fewer).length < before;
-  if ('shown' in outcome) return findAll(outcome.shown).some((element) => element.checkVisibility());
-  if ('gone' in outcome) return !findAll(outcome.gone).some((element) => element.checkVisibility());
+  // Drawn ahead and kept hidden (a dialog or menu kept in the document while closed) is not shown.
+  const visible = (element: HTMLElement) =>
+    element.checkVisibility({ visibilityProperty: true }) && element.closest('[aria-hidden="true"], [inert]') === null;
+  if ('shown' in outcome) return findAll(outcome.shown).some(visible);
+  if ('gone' in outcome) return !findAll(outcome.gone).some(visible);
   if ('heading' in outcome) {
     const heading = Array.from(document.querySelectorAll('h2')).find(
       (candidate) => candidate.textContent?.trim() === outcome.heading,

@@ -102,11 +102,10 @@ const lastBefore = (ends: readonly number[], time: number, what: string): number
 async function learnRegions(browser: BareBrowser, url: string, expected: Expected): Promise<ViewportRegion[]> {
   const { page } = await signInBare(browser, url, expected);
   // Once the page has stopped drawing (the sections after the filled frame measure their lists),
-  // from the top, as sign-in leaves it.
+  // where sign-in leaves the window.
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        scrollTo(0, 0);
         let frames = 0;
         const next = () => (frames++ < 30 ? requestAnimationFrame(next) : resolve());
         requestAnimationFrame(next);

@@ -29,7 +29,7 @@ const PLAYWRIGHT_LIKE = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
-/** How long any one DevTools command may take before the run fails. */
+/** How long a DevTools command may take before the run fails, unless it says otherwise. */
 const COMMAND_TIMEOUT_MS = 60_000;
 
 interface Reply {
@@ -75,14 +75,14 @@ class DevToolsPipe {
     this._waiting.clear();
   }
 
-  send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<T>(method: string, params: object = {}, sessionId?: string, timeoutMs = COMMAND_TIMEOUT_MS): Promise<T> {
     if (this._closed !== null) return Promise.reject(this._closed);
     const id = (this._nextID += 1);
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._waiting.delete(id);
-        reject(new Error(`${method}: no answer from the browser within ${COMMAND_TIMEOUT_MS} ms`));
-      }, COMMAND_TIMEOUT_MS);
+        reject(new Error(`${method}: no answer from the browser within ${timeoutMs} ms`));
+      }, timeoutMs);
       this._waiting.set(id, {
         resolve: (result) => {
           clearTimeout(timer);
@@ -111,22 +111,25 @@ export class BarePage {
     readonly contextID: string,
   ) {}
 
-  send<T>(method: string, params: object = {}): Promise<T> {
-    return this._pipe.send<T>(method, params, this._session);
+  send<T>(method: string, params: object = {}, timeoutMs?: number): Promise<T> {
+    return this._pipe.send<T>(method, params, this._session, timeoutMs);
   }
 
-  /** Runs `fn(arg)` in the page and gives its (awaited) value; `fn` may use nothing from outside itself. */
-  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.evaluateText<R>(`(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`);
+  /**
+   * Runs `fn(arg)` in the page and gives its (awaited) value; `fn` may use nothing from outside
+   * itself. It fails after `timeoutMs` (a minute unless given).
+   */
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A, timeoutMs?: number): Promise<R> {
+    return this.evaluateText<R>(`(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`, timeoutMs);
   }
 
   /** Runs a JavaScript expression in the page and gives its (awaited) value. */
-  async evaluateText<R>(expression: string): Promise<R> {
-    const evaluated = await this.send<Evaluated>('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+  async evaluateText<R>(expression: string, timeoutMs?: number): Promise<R> {
+    const evaluated = await this.send<Evaluated>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      timeoutMs,
+    );
     if (evaluated.exceptionDetails !== undefined) {
       const details = evaluated.exceptionDetails;
       throw new Error(`in the page: ${details.exception?.description ?? details.text}`);

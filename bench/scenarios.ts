@@ -535,6 +535,8 @@ export async function scaleBare(bench: Bench, captured: Captured, runs: number):
 /** The long lists drawn with the CPU four times slower. */
 export const THROTTLED_SCALE_SIZES = [10000, 100000] as const;
 export const SCALE_CPU_RATE = 4;
+/** How long the scroll down the list of 10,000 may take before the run fails. */
+const SCROLL_BOUND_MS = 5 * 60_000;
 /** How far the page scrolls in each frame while it runs down the list of 10,000. */
 export const SCROLL_STEP_PX = 200;
 
@@ -557,7 +559,13 @@ export interface ThrottledScale {
  * the frames that did not come: a gap between two frames of more than 1.5 intervals (the interval
  * as the page ran at rest just before) lost round(gap ÷ interval) − 1 of them.
  */
-async function scrollDownTasks(step: number): Promise<{ frames: number; dropped: number; interval: number }> {
+async function scrollDownTasks({
+  step,
+  SCROLL_BOUND_MS,
+}: {
+  step: number;
+  SCROLL_BOUND_MS: number;
+}): Promise<{ frames: number; dropped: number; interval: number }> {
   const list = document.querySelector('section[aria-label="我的任务"] ul');
   if (list === null) throw new Error('no tasks list to scroll through');
   const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -573,7 +581,7 @@ async function scrollDownTasks(step: number): Promise<{ frames: number; dropped:
   let frames = 0;
   let dropped = 0;
   let stuck = 0;
-  const until = performance.now() + 10 * 60_000;
+  const until = performance.now() + SCROLL_BOUND_MS;
   for (;;) {
     const now = await frame();
     const gap = now - last;
@@ -585,7 +593,7 @@ async function scrollDownTasks(step: number): Promise<{ frames: number; dropped:
     scrollBy(0, step);
     stuck = scrollY === before ? stuck + 1 : 0;
     if (stuck > 3) throw new Error('the page stopped scrolling before the end of the tasks list');
-    if (performance.now() > until) throw new Error('the scroll down the tasks list took over 10 minutes');
+    if (performance.now() > until) throw new Error(`the scroll down the tasks list took over ${SCROLL_BOUND_MS} ms`);
   }
   return { frames, dropped, interval };
 }
@@ -623,7 +631,12 @@ export async function scaleThrottled(bench: Bench, captured: Captured, runs: num
         result.drawn.get(size)!.push(shown - pressedAt);
         result.longestTask.get(size)!.push(await page.evaluate(longTasksSince, pressedAt));
         if (size !== 10000) continue;
-        const scroll = await page.evaluate(scrollDownTasks, SCROLL_STEP_PX);
+        // Some 3,000 frames: most of a minute at 60 frames a second, more on a loaded machine.
+        const scroll = await page.evaluate(
+          scrollDownTasks,
+          { step: SCROLL_STEP_PX, SCROLL_BOUND_MS },
+          SCROLL_BOUND_MS + 30_000,
+        );
         result.dropped.push(scroll.dropped);
         result.frames.push(scroll.frames);
         result.interval.push(scroll.interval);

@@ -19,16 +19,17 @@ export interface ViewportRegion {
 }
 
 /**
- * In the page: the regions (the `section` elements of `main`, outermost ones) that intersect the
- * window as it stands, each with what it holds. It calls `accessibleName`.
+ * In the page: the regions (the `section` elements of `main`, outermost ones), only those that
+ * intersect the window as it stands when `inWindow`, each with what it holds. It calls
+ * `accessibleName`.
  */
-export function regionsInView(): ViewportRegion[] {
+export function regionsOf(inWindow: boolean): ViewportRegion[] {
   const controls = 'button, [role="button"], [role="combobox"], input, textarea, a[href]';
   return Array.from(document.querySelectorAll<HTMLElement>('main section'))
     .filter((section) => section.parentElement?.closest('section') === null)
     .filter((section) => {
       const box = section.getBoundingClientRect();
-      return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      return !inWindow || (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight);
     })
     .map((section) => ({
       name: section.getAttribute('aria-label') ?? section.querySelector('h2')?.textContent?.trim() ?? '',
@@ -38,18 +39,26 @@ export function regionsInView(): ViewportRegion[] {
 }
 
 /**
- * In the page: whether the window shows the signed-in page with each of `regions` drawn with what
- * it holds (at least its entries and every one of its controls, somewhere in the window or past
- * its edge) and no progress bar in the window. It calls `accessibleName`.
+ * In the page: whether the signed-in page shows each of `regions` drawn with what it holds (at
+ * least its entries and every one of its controls); with `inWindow`, each region in the window
+ * and no visible progress bar there. It calls `accessibleName`.
  */
-export function viewportFilled(regions: readonly ViewportRegion[]): boolean {
+export function regionsDrawn({
+  regions,
+  inWindow,
+}: {
+  regions: readonly ViewportRegion[];
+  inWindow: boolean;
+}): boolean {
   if (document.querySelector('button[aria-label="退出登录"]') === null) return false;
-  const inWindow = (element: Element) => {
+  const inTheWindow = (element: Element) => {
     const box = element.getBoundingClientRect();
     return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
   };
-  for (const bar of document.querySelectorAll('[role="progressbar"]')) {
-    if (inWindow(bar) && bar.checkVisibility({ visibilityProperty: true })) return false;
+  if (inWindow) {
+    for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+      if (inTheWindow(bar) && bar.checkVisibility({ visibilityProperty: true })) return false;
+    }
   }
   const controls = 'button, [role="button"], [role="combobox"], input, textarea, a[href]';
   const sections = Array.from(document.querySelectorAll<HTMLElement>('main section'));
@@ -58,9 +67,8 @@ export function viewportFilled(regions: readonly ViewportRegion[]): boolean {
       (candidate) =>
         (candidate.getAttribute('aria-label') ?? candidate.querySelector('h2')?.textContent?.trim()) === region.name,
     );
-    if (section === undefined || !inWindow(section) || section.querySelectorAll('li').length < region.entries) {
-      return false;
-    }
+    if (section === undefined || section.querySelectorAll('li').length < region.entries) return false;
+    if (inWindow && !inTheWindow(section)) return false;
     const names = new Set(Array.from(section.querySelectorAll<HTMLElement>(controls)).map(accessibleName));
     return region.controls.every((name) => names.has(name));
   });
@@ -98,8 +106,15 @@ const lastBefore = (ends: readonly number[], time: number, what: string): number
   return Math.max(...before);
 };
 
-/** Learns the first window's regions from a settled page at full speed. */
-async function learnRegions(browser: BareBrowser, url: string, expected: Expected): Promise<ViewportRegion[]> {
+/**
+ * Learns from a settled page at full speed the regions of the first window and of the whole
+ * page, with what each holds.
+ */
+async function learnRegions(
+  browser: BareBrowser,
+  url: string,
+  expected: Expected,
+): Promise<{ readonly inWindow: ViewportRegion[]; readonly all: ViewportRegion[] }> {
   const { page } = await signInBare(browser, url, expected);
   // Once the page has stopped drawing (the sections after the filled frame measure their lists),
   // where sign-in leaves the window.
@@ -112,13 +127,20 @@ async function learnRegions(browser: BareBrowser, url: string, expected: Expecte
       }),
     null,
   );
-  const regions = await page.evaluateText<ViewportRegion[]>(inPage(regionsInView, null));
+  const inWindow = await page.evaluateText<ViewportRegion[]>(inPage(regionsOf, true));
+  const all = await page.evaluateText<ViewportRegion[]>(inPage(regionsOf, false));
   await browser.closePage(page);
-  if (regions.length === 0) throw new Error('the signed-in page shows no region (main section) in its first window');
-  return regions;
+  if (inWindow.length === 0) throw new Error('the signed-in page shows no region (main section) in its first window');
+  return { inWindow, all };
 }
 
 const VIEWPORT = 'the first window of the signed-in page filled';
+const EVERY_SECTION = 'every section of the signed-in page drawn with what it holds at rest';
+
+interface Watched {
+  __viewport: Promise<number>;
+  __everySection: Promise<number>;
+}
 
 export async function viewportSignIn(bench: Bench, expected: Expected, runs: number): Promise<ViewportSignIn> {
   bench.server.faults!.clear();
@@ -127,7 +149,7 @@ export async function viewportSignIn(bench: Bench, expected: Expected, runs: num
   try {
     const regions = await learnRegions(browser, url, expected);
     const result: ViewportSignIn = {
-      regions: regions.map((region) => region.name),
+      regions: regions.inWindow.map((region) => region.name),
       toViewport: [],
       toAnswerBeforeViewport: [],
       toFilled: [],
@@ -136,27 +158,42 @@ export async function viewportSignIn(bench: Bench, expected: Expected, runs: num
       tasksOver50: [],
     };
     for (let run = 0; run < runs; run += 1) {
-      const { page, pressedAt, filledAt } = await signInBare(browser, url, expected, {
+      const signedIn = await signInBare(browser, url, expected, {
         holdMs: 100,
         beforePress: async (page) => {
+          // The first window reads the layout: checked at every frame. Every section needs no
+          // layout: checked on every change, as the filled page is.
           await page.evaluateText(
             inPage(
-              ({ regions, what }: { regions: ViewportRegion[]; what: string }) => {
-                (window as unknown as { __viewport: Promise<number> }).__viewport = window.__bench.waitForFrame(
-                  () => viewportFilled(regions),
-                  what,
+              ({ regions, all, what }: { regions: ViewportRegion[]; all: ViewportRegion[]; what: string[] }) => {
+                const watched = window as unknown as Watched;
+                watched.__viewport = window.__bench.waitForFrame(
+                  () => regionsDrawn({ regions, inWindow: true }),
+                  what[0]!,
+                );
+                // The sections' contents are read only once no progress is shown anywhere.
+                watched.__everySection = window.__bench.waitFor(
+                  () =>
+                    document.querySelector('[role="progressbar"]') === null &&
+                    regionsDrawn({ regions: all, inWindow: false }),
+                  what[1]!,
                 );
               },
-              { regions, what: VIEWPORT },
-              viewportFilled,
+              { regions: regions.inWindow, all: regions.all, what: [VIEWPORT, EVERY_SECTION] },
+              regionsDrawn,
             ),
           );
           await page.throttleCpu(SIGN_IN_CPU_RATE);
         },
       });
-      const viewportAt = await page.evaluate(
-        () => (window as unknown as { __viewport: Promise<number> }).__viewport,
-        null,
+      const { page, pressedAt } = signedIn;
+      const viewportAt = await page.evaluate(() => (window as unknown as Watched).__viewport, null);
+      // Filled: the page filled (every section there, sign-in ended, no progress) and every
+      // section drawn with what it holds, so that a section standing in at its estimated height
+      // does not count as filled.
+      const filledAt = Math.max(
+        signedIn.filledAt,
+        await page.evaluate(() => (window as unknown as Watched).__everySection, null),
       );
       await page.throttleCpu(1);
       const ends = await page.evaluate(answerEnds, pressedAt);

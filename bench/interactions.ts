@@ -261,6 +261,32 @@ function focusField(control: Control): void {
 }
 
 /**
+ * In the page: resolves once the document has not changed for 30 frames in a row (the sections
+ * drawn after sign-in have measured their lists); fails after 20 s.
+ */
+function atRest(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let still = 0;
+    const observer = new MutationObserver(() => (still = 0));
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const until = performance.now() + 20_000;
+    const check = () => {
+      still += 1;
+      if (still >= 30) {
+        observer.disconnect();
+        resolve();
+      } else if (performance.now() > until) {
+        observer.disconnect();
+        reject(new Error('the signed-in page did not come to rest (30 frames without a change) within 20 s'));
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/**
  * One round: a fresh back end (each round presses actions that change its data), a fresh tab,
  * demo signed in at full speed, the page settled, then the CPU slowed and every interaction in
  * turn, each waiting for what it shows.
@@ -269,7 +295,7 @@ async function round(browser: BareBrowser, site: Site, expected: Expected): Prom
   const { server, baseUrl } = await startSiteServer(site);
   try {
     const { page } = await signInBare(browser, `${baseUrl}/`, expected);
-    await page.evaluate(() => window.__bench.waitForFrame(() => true, 'a frame after sign-in'), null);
+    await page.evaluate(atRest, null);
     await page.throttleCpu(INP_CPU_RATE);
     const presses: { readonly name: string; readonly press: Press }[] = [];
     for (const tap of TAPS) {

@@ -150,6 +150,9 @@ export async function newPage(
   return { context, page, cdp };
 }
 
+/** How many times slower a phone's CPU runs than this machine's, in every slowed figure. */
+export const SLOW_CPU_RATE = 4;
+
 /** 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, and the CPU four times slower. */
 export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
@@ -158,7 +161,7 @@ export async function throttle(cdp: CDPSession): Promise<void> {
     downloadThroughput: (1.6 * 1000 * 1000) / 8,
     uploadThroughput: (750 * 1000) / 8,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU_RATE });
 }
 
 export async function unthrottle(cdp: CDPSession): Promise<void> {

@@ -2,13 +2,11 @@
 // taps and key presses over DevTools on a phone-sized page whose CPU runs four times slower.
 import { BareBrowser, type BarePage } from './bare_browser.ts';
 import { findAll, inPage, type Container, type Control } from './controls.ts';
-import { startSiteServer, type Expected, type Site } from './harness.ts';
+import { SLOW_CPU_RATE, startSiteServer, type Expected, type Site } from './harness.ts';
 import { signInBare, tapOn } from './scenarios.ts';
 
 /** A finger rests this long between touching and lifting. */
 const HOLD_MS = 100;
-/** The page's CPU this many times slower while it is pressed. */
-export const INP_CPU_RATE = 4;
 /** Event Timing's smallest threshold: events of less are not reported. */
 export const REPORTED_FROM_MS = 16;
 
@@ -296,7 +294,7 @@ async function round(browser: BareBrowser, site: Site, expected: Expected): Prom
   try {
     const { page } = await signInBare(browser, `${baseUrl}/`, expected);
     await page.evaluate(atRest, null);
-    await page.throttleCpu(INP_CPU_RATE);
+    await page.throttleCpu(SLOW_CPU_RATE);
     const presses: { readonly name: string; readonly press: Press }[] = [];
     for (const tap of TAPS) {
       presses.push({

@@ -7,7 +7,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
-import { prepareSite, removeSite, ROOT, startBench } from './harness.ts';
+import { prepareSite, removeSite, ROOT, SLOW_CPU_RATE, startBench } from './harness.ts';
 import {
   atMost,
   KB,
@@ -21,8 +21,8 @@ import {
   worstRow,
   type Row,
 } from './report.ts';
-import { INTERACTIONS, interactions, INP_CPU_RATE } from './interactions.ts';
-import { SIGN_IN_CPU_RATE, viewportSignIn } from './viewport.ts';
+import { INTERACTIONS, interactions } from './interactions.ts';
+import { viewportSignIn } from './viewport.ts';
 import {
   captureAnswers,
   coldStart,
@@ -30,7 +30,6 @@ import {
   memory,
   scale,
   scaleBare,
-  SCALE_CPU_RATE,
   SCALE_SIZES,
   scaleThrottled,
   SCROLL_STEP_PX,
@@ -151,10 +150,10 @@ async function main(): Promise<void> {
     }
 
     if (only.has('viewport')) {
-      progress(`sign-in at ${SIGN_IN_CPU_RATE}× CPU: the first window and every section filled × ${runs}`);
+      progress(`sign-in at ${SLOW_CPU_RATE}× CPU: the first window and every section filled × ${runs}`);
       const signIn = await viewportSignIn(bench, captured.expected, runs);
       progress(`the first window shows: ${signIn.regions.join(', ')}`);
-      const cpu = `${SIGN_IN_CPU_RATE}× CPU`;
+      const cpu = `${SLOW_CPU_RATE}× CPU`;
       rows.push(
         row(`Sign-in at ${cpu}: press to the first window filled`, measured(signIn.toViewport), 'ms', 0),
         row('  press to the end of the last answer before it', measured(signIn.toAnswerBeforeViewport), 'ms', 0),
@@ -206,7 +205,7 @@ async function main(): Promise<void> {
     }
 
     if (only.has('inp')) {
-      progress(`interactions at ${INP_CPU_RATE}× CPU, Event Timing × ${runs}`);
+      progress(`interactions at ${SLOW_CPU_RATE}× CPU, Event Timing × ${runs}`);
       const inp = await interactions(site, captured.expected, runs);
       for (const name of INTERACTIONS) {
         const samples = inp.latency.get(name)!;
@@ -246,14 +245,14 @@ async function main(): Promise<void> {
       }
       rows.push(textRow('Scale: how the cost grows', growth(SCALE_SIZES, medians), 'medians'));
       progress(
-        `task lists of ${THROTTLED_SCALE_SIZES.join(', ')} at ${SCALE_CPU_RATE}× CPU, then the scroll down 10,000 × ${runs}`,
+        `task lists of ${THROTTLED_SCALE_SIZES.join(', ')} at ${SLOW_CPU_RATE}× CPU, then the scroll down 10,000 × ${runs}`,
       );
       const throttled = await scaleThrottled(bench, captured, runs);
       const goals: Record<number, number> = { 10000: 100, 100000: 200 };
       for (const size of THROTTLED_SCALE_SIZES) {
         rows.push(
           row(
-            `Scale at ${SCALE_CPU_RATE}× CPU: ${size} tasks, refresh to drawn`,
+            `Scale at ${SLOW_CPU_RATE}× CPU: ${size} tasks, refresh to drawn`,
             measured(throttled.drawn.get(size)!),
             'ms',
             0,
@@ -264,7 +263,7 @@ async function main(): Promise<void> {
       }
       rows.push(
         row(
-          `Scrolling 10000 tasks, ${SCROLL_STEP_PX} px a frame, ${SCALE_CPU_RATE}× CPU: frames dropped`,
+          `Scrolling 10000 tasks, ${SCROLL_STEP_PX} px a frame, ${SLOW_CPU_RATE}× CPU: frames dropped`,
           measured(throttled.dropped),
           '',
           0,
@@ -306,7 +305,7 @@ async function main(): Promise<void> {
 
     const note =
       `Medians of ${runs} run${runs === 1 ? '' : 's'} per figure${runs < 5 ? ' (fewer than 5: not a valid result)' : ''}; ` +
-      'phone viewport 390×844 with touch; throttled = 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU ×4. ' +
+      `phone viewport 390×844 with touch; throttled = 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU ×${SLOW_CPU_RATE}; ${SLOW_CPU_RATE}× CPU = the CPU alone. ` +
       `Run at ${new Date().toISOString()}.`;
     process.stdout.write(`${table(rows, machine(chromium), note)}\n`);
     const failed = rows.filter((r) => r.result === 'FAIL');

@@ -16,6 +16,7 @@ import {
   newPage,
   openSignIn,
   PROBE_SCRIPT,
+  SLOW_CPU_RATE,
   signIn,
   throttle,
   unthrottle,
@@ -534,7 +535,6 @@ export async function scaleBare(bench: Bench, captured: Captured, runs: number):
 
 /** The long lists drawn with the CPU four times slower. */
 export const THROTTLED_SCALE_SIZES = [10000, 100000] as const;
-export const SCALE_CPU_RATE = 4;
 /** How long the scroll down the list of 10,000 may take before the run fails. */
 const SCROLL_BOUND_MS = 5 * 60_000;
 /** How far the page scrolls in each frame while it runs down the list of 10,000. */
@@ -625,7 +625,7 @@ export async function scaleThrottled(bench: Bench, captured: Captured, runs: num
     for (let run = 0; run < runs; run += 1) {
       installLists(bench, captured, 50, `x${run}-`);
       const { page } = await signInBare(browser, `${bench.baseUrl}/`, captured.expected);
-      await page.throttleCpu(SCALE_CPU_RATE);
+      await page.throttleCpu(SLOW_CPU_RATE);
       for (const size of THROTTLED_SCALE_SIZES) {
         const { pressedAt, shown } = await refreshTasksBare(bench, captured, page, size, `x${run}-${size}-`);
         result.drawn.get(size)!.push(shown - pressedAt);

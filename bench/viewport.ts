@@ -3,10 +3,8 @@
 // last HTTP answer before it, in the same run; the CPU four times slower.
 import { BareBrowser } from './bare_browser.ts';
 import { accessibleName, inPage } from './controls.ts';
-import type { Bench, Expected } from './harness.ts';
+import { SLOW_CPU_RATE, type Bench, type Expected } from './harness.ts';
 import { signInBare } from './scenarios.ts';
-
-export const SIGN_IN_CPU_RATE = 4;
 
 /** A region of the signed-in page that the window shows at the top of the page, and what it holds when drawn. */
 export interface ViewportRegion {
@@ -183,7 +181,7 @@ export async function viewportSignIn(bench: Bench, expected: Expected, runs: num
               regionsDrawn,
             ),
           );
-          await page.throttleCpu(SIGN_IN_CPU_RATE);
+          await page.throttleCpu(SLOW_CPU_RATE);
         },
       });
       const { page, pressedAt } = signedIn;

@@ -29,7 +29,7 @@ const PLAYWRIGHT_LIKE = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
-/** How long any one DevTools command may take before the run fails. */
+/** How long a DevTools command may take before the run fails, unless it says otherwise. */
 const COMMAND_TIMEOUT_MS = 60_000;
 
 interface Reply {
@@ -75,14 +75,14 @@ class DevToolsPipe {
     this._waiting.clear();
   }
 
-  send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<T>(method: string, params: object = {}, sessionId?: string, timeoutMs = COMMAND_TIMEOUT_MS): Promise<T> {
     if (this._closed !== null) return Promise.reject(this._closed);
     const id = (this._nextID += 1);
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._waiting.delete(id);
-        reject(new Error(`${method}: no answer from the browser within ${COMMAND_TIMEOUT_MS} ms`));
-      }, COMMAND_TIMEOUT_MS);
+        reject(new Error(`${method}: no answer from the browser within ${timeoutMs} ms`));
+      }, timeoutMs);
       this._waiting.set(id, {
         resolve: (result) => {
           clearTimeout(timer);
@@ -111,17 +111,25 @@ export class BarePage {
     readonly contextID: string,
   ) {}
 
-  send<T>(method: string, params: object = {}): Promise<T> {
-    return this._pipe.send<T>(method, params, this._session);
+  send<T>(method: string, params: object = {}, timeoutMs?: number): Promise<T> {
+    return this._pipe.send<T>(method, params, this._session, timeoutMs);
   }
 
-  /** Runs `fn(arg)` in the page and gives its (awaited) value; `fn` may use nothing from outside itself. */
-  async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    const evaluated = await this.send<Evaluated>('Runtime.evaluate', {
-      expression: `(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+  /**
+   * Runs `fn(arg)` in the page and gives its (awaited) value; `fn` may use nothing from outside
+   * itself. It fails after `timeoutMs` (a minute unless given).
+   */
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A, timeoutMs?: number): Promise<R> {
+    return this.evaluateText<R>(`(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`, timeoutMs);
+  }
+
+  /** Runs a JavaScript expression in the page and gives its (awaited) value. */
+  async evaluateText<R>(expression: string, timeoutMs?: number): Promise<R> {
+    const evaluated = await this.send<Evaluated>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      timeoutMs,
+    );
     if (evaluated.exceptionDetails !== undefined) {
       const details = evaluated.exceptionDetails;
       throw new Error(`in the page: ${details.exception?.description ?? details.text}`);
@@ -144,10 +152,26 @@ export class BarePage {
     }
   }
 
-  /** A touch at (x, y) in CSS pixels of the window, as a finger's press and lift. */
-  async tap(x: number, y: number): Promise<void> {
+  /**
+   * A touch at (x, y) in CSS pixels of the window, as a finger's press and lift; a finger rests
+   * `holdMs` between the two (a quick tap, about 100 ms), none when 0.
+   */
+  async tap(x: number, y: number, holdMs = 0): Promise<void> {
     await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
     await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** One key pressed and released, as a keyboard types a printable character into the focused field. */
+  async typeCharacter(character: string): Promise<void> {
+    const key = { key: character, code: `Key${character.toUpperCase()}`, text: character, unmodifiedText: character };
+    await this.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', key: character, code: key.code });
+  }
+
+  /** The CPU `rate` times slower (1 for the machine's own pace). */
+  async throttleCpu(rate: number): Promise<void> {
+    await this.send('Emulation.setCPUThrottlingRate', { rate });
   }
 }
 
@@ -170,8 +194,9 @@ export class BareBrowser {
         ...CHROMIUM_ARGS,
         'about:blank',
       ],
-      // The pipe is the child's descriptors 3 (commands) and 4 (replies).
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+      // The pipe is the child's descriptors 3 (commands) and 4 (replies). The browser leads a
+      // process group of its own, so that closing can wait for every process it started.
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
     );
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     return new BareBrowser(child, pipe, profileDir);
@@ -202,14 +227,54 @@ export class BareBrowser {
     await this._pipe.send('Target.disposeBrowserContext', { browserContextId: page.contextID });
   }
 
+  /**
+   * Asks the browser to close, waits until every process it started has exited (the renderers and
+   * helpers write into the profile until they go), and only then removes the profile. A browser
+   * that has not gone after `GRACE_MS` is killed, process group and all, and waited for again.
+   */
   async close(): Promise<void> {
-    const exited = new Promise<void>((resolve) => {
-      if (this._process.exitCode !== null || this._process.signalCode !== null) resolve();
-      else this._process.once('exit', () => resolve());
-    });
-    this._process.kill();
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    // The browser's helper processes can still be writing into its profile as the main one exits.
+    // Its answer may never come: the browser closes the pipe as it goes.
+    void this._pipe.send('Browser.close').catch(() => undefined);
+    if (!(await this._groupGone(GRACE_MS))) {
+      signalGroup(this._process, 'SIGKILL');
+      if (!(await this._groupGone(GRACE_MS)))
+        throw new Error(
+          `the browser (process group ${this._process.pid}) did not exit; its profile ${this._profileDir} is left`,
+        );
+    }
     rmSync(this._profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+
+  /** Whether the browser and every process of its group have exited within `timeoutMs`. */
+  private async _groupGone(timeoutMs: number): Promise<boolean> {
+    const until = Date.now() + timeoutMs;
+    const exited = () => this._process.exitCode !== null || this._process.signalCode !== null;
+    while (!exited() || groupAlive(this._process)) {
+      if (Date.now() > until) return false;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return true;
+  }
+}
+
+/** How long the browser may take to close before it is killed. */
+const GRACE_MS = 10_000;
+
+/** Whether any process of the child's process group (it leads one of its own) is still there. */
+function groupAlive(child: ChildProcess): boolean {
+  try {
+    process.kill(-child.pid!, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a process is there that we may not signal; ESRCH: none is left.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // the group has gone meanwhile
   }
 }

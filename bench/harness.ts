@@ -89,7 +89,10 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-export async function startBench(site: Site): Promise<Bench> {
+/** A reference back end of its own (fresh demo data, fault injection on) serving the site; its address. */
+export async function startSiteServer(
+  site: Site,
+): Promise<{ readonly server: ReferenceServer; readonly baseUrl: string }> {
   const server = createReferenceServer({ faults: true });
   await server.app.register(fastifyStatic, { root: site.appDir, prefix: '/', preCompressed: true });
   await server.app.register(fastifyStatic, {
@@ -98,7 +101,11 @@ export async function startBench(site: Site): Promise<Bench> {
     preCompressed: true,
     decorateReply: false,
   });
-  const baseUrl = await server.listen();
+  return { server, baseUrl: await server.listen() };
+}
+
+export async function startBench(site: Site): Promise<Bench> {
+  const { server, baseUrl } = await startSiteServer(site);
   const browser = await launchBrowser();
   return {
     server,
@@ -143,6 +150,9 @@ export async function newPage(
   return { context, page, cdp };
 }
 
+/** How many times slower a phone's CPU runs than this machine's, in every slowed figure. */
+export const SLOW_CPU_RATE = 4;
+
 /** 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
 export const THROTTLED_NETWORK = {
   offline: false,
@@ -154,7 +164,7 @@ export const THROTTLED_NETWORK = {
 /** The throttled network, and the CPU four times slower. */
 export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', THROTTLED_NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU_RATE });
 }
 
 export async function unthrottle(cdp: CDPSession): Promise<void> {

@@ -16,6 +16,16 @@ export interface ClickPaint {
   readonly presented: number;
 }
 
+/** One event of an interaction, as Event Timing reports it (events of 16 ms or more only). */
+export interface InteractionEvent {
+  readonly name: string;
+  /** The interaction it belongs to: a tap's pointer events and click share one, as do a key's down and up. */
+  readonly interactionId: number;
+  readonly startTime: number;
+  /** From the event's time stamp to the next frame presented after its handlers, to 8 ms. */
+  readonly duration: number;
+}
+
 export interface BenchProbe {
   readonly longTasks: LongTask[];
   /** `event.timeStamp` of every pointerdown and click, on the page's own clock. */
@@ -29,6 +39,8 @@ export interface BenchProbe {
   readonly clickDispatches: number[];
   /** Event Timing's report of every click whose next paint came 16 ms or more after its time stamp. */
   readonly clickPaints: ClickPaint[];
+  /** Every event Event Timing reports with an interaction ID. */
+  readonly interactions: InteractionEvent[];
   /** When each waiter's condition was first seen to hold, by what it waited for. */
   readonly seen: Record<string, number>;
   /** The frame in which the "进入工作台" button was first shown enabled. */
@@ -44,6 +56,12 @@ export interface BenchProbe {
    * change); rejects naming `what` when it has not held within `timeoutMs`.
    */
   waitFor(condition: () => boolean, what: string, timeoutMs?: number): Promise<number>;
+  /**
+   * The same, checked at the start of every frame (in a `requestAnimationFrame` callback) rather
+   * than on DOM changes: for conditions that read the layout, which a check on every change would
+   * force early, or that change without a DOM change (the scroll position).
+   */
+  waitForFrame(condition: () => boolean, what: string, timeoutMs?: number): Promise<number>;
   /**
    * Event Timing's report of the click dispatched at `dispatch` (a time in `clickDispatches`); it
    * comes once the frame after the click has been presented. Rejects when none has come within
@@ -106,6 +124,31 @@ export function installProbe(): void {
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
       if (holds()) finish();
     });
+  const waitForFrame = (condition: () => boolean, what: string, timeoutMs = 30_000) =>
+    new Promise<number>((resolve, reject) => {
+      const until = performance.now() + timeoutMs;
+      const check = () => {
+        let holds: boolean;
+        try {
+          holds = condition();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        if (holds) {
+          probe.seen[what] ??= performance.now();
+          // This frame shows it: the time once it has been painted.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(0);
+        } else if (performance.now() > until) {
+          reject(new Error(`the page did not show ${what} within ${timeoutMs} ms`));
+        } else {
+          requestAnimationFrame(check);
+        }
+      };
+      requestAnimationFrame(check);
+    });
   // Event Timing reports an event once the frame after it has been presented, in a task of its own.
   const clickWaiters = new Set<() => void>();
   const clickPaint = (dispatch: number, timeoutMs = 10_000) =>
@@ -137,12 +180,14 @@ export function installProbe(): void {
     clicks: [],
     clickDispatches: [],
     clickPaints: [],
+    interactions: [],
     seen: {},
     signInReady: null,
     pending: null,
     held: null,
     afterPaint,
     waitFor,
+    waitForFrame,
     clickPaint,
   };
   window.__bench = probe;
@@ -157,6 +202,15 @@ export function installProbe(): void {
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        const { interactionId } = entry as PerformanceEventTiming & { interactionId?: number };
+        if (interactionId !== undefined && interactionId > 0) {
+          probe.interactions.push({
+            name: entry.name,
+            interactionId,
+            startTime: entry.startTime,
+            duration: entry.duration,
+          });
+        }
         if (entry.name !== 'click') continue;
         probe.clickPaints.push({
           processingStart: entry.processingStart,

@@ -56,6 +56,24 @@ export function row(figure: string, m: Measured, unit: string, digits: number, g
   };
 }
 
+/** A row for the slowest of the runs (the spread as in `row`), judged against its goal. */
+export function worstRow(figure: string, samples: readonly number[], unit: string, digits: number, goal?: Goal): Row {
+  const worst = samples.length === 0 ? Number.NaN : Math.max(...samples);
+  return {
+    ...row(figure, { samples, median: worst }, unit, digits, goal),
+    value: `${fixed(worst, digits)} ${unit}`.trim(),
+  };
+}
+
+/**
+ * A row for the longest task of each run. Long-task timing reports only tasks over 50 ms: a run
+ * without any has 0, and a median of 0 reads "none > 50 ms".
+ */
+export function longestTaskRow(figure: string, samples: readonly number[]): Row {
+  const longest = row(figure, measured(samples), 'ms', 0, atMost(50, 'ms'));
+  return longest.value === '0 ms' ? { ...longest, value: 'none > 50 ms' } : longest;
+}
+
 /** A row whose value is a plain text, such as how a cost grows. */
 export function textRow(figure: string, value: string, runs: string): Row {
   return { figure, value, runs, goal: '—', result: 'info' };

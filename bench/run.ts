@@ -1,14 +1,28 @@
 // The performance benchmark: `npm run bench` builds the app, then this script drives Debian's
 // Chromium against the reference back end and prints one table of medians against their goals.
 //
-//   tsx bench/run.ts [--runs N] [--dist DIR] [--only bytes,cold,signin,smooth,tile,scale,memory]
+//   tsx bench/run.ts [--runs N] [--dist DIR] [--only bytes,cold,signin,viewport,smooth,tile,inp,scale,memory]
 //
 // The process exits with 1 when a goal fails.
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
-import { prepareSite, removeSite, ROOT, startBench } from './harness.ts';
-import { atMost, KB, machine, MB, measured, row, table, textRow, type Row } from './report.ts';
+import { prepareSite, removeSite, ROOT, SLOW_CPU_RATE, startBench } from './harness.ts';
+import {
+  atMost,
+  KB,
+  longestTaskRow,
+  machine,
+  MB,
+  measured,
+  row,
+  table,
+  textRow,
+  worstRow,
+  type Row,
+} from './report.ts';
+import { INTERACTIONS, interactions } from './interactions.ts';
+import { viewportSignIn } from './viewport.ts';
 import {
   captureAnswers,
   coldStart,
@@ -17,13 +31,16 @@ import {
   scale,
   scaleBare,
   SCALE_SIZES,
+  scaleThrottled,
+  SCROLL_STEP_PX,
+  THROTTLED_SCALE_SIZES,
   signInToFilled,
   smoothness,
   tileRepaint,
   wholeAppBytes,
 } from './scenarios.ts';
 
-const SECTIONS = ['bytes', 'cold', 'signin', 'smooth', 'tile', 'scale', 'memory'] as const;
+const SECTIONS = ['bytes', 'cold', 'signin', 'viewport', 'smooth', 'tile', 'inp', 'scale', 'memory'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const { values } = parseArgs({
@@ -134,18 +151,40 @@ async function main(): Promise<void> {
       );
     }
 
+    if (only.has('viewport')) {
+      progress(`sign-in at ${SLOW_CPU_RATE}× CPU: the first window and every section filled × ${runs}`);
+      const signIn = await viewportSignIn(bench, captured.expected, runs);
+      progress(`the first window shows: ${signIn.regions.join(', ')}`);
+      const cpu = `${SLOW_CPU_RATE}× CPU`;
+      rows.push(
+        row(`Sign-in at ${cpu}: press to the first window filled`, measured(signIn.toViewport), 'ms', 0),
+        row('  press to the end of the last answer before it', measured(signIn.toAnswerBeforeViewport), 'ms', 0),
+        row(
+          'First window filled − the last answer it shows',
+          measured(signIn.toViewport.map((time, index) => time - signIn.toAnswerBeforeViewport[index]!)),
+          'ms',
+          0,
+          atMost(50, 'ms'),
+        ),
+        row(`Sign-in at ${cpu}: press to every section filled`, measured(signIn.toFilled), 'ms', 0),
+        row('  press to the end of the last answer before it', measured(signIn.toLastAnswer), 'ms', 0),
+        row(
+          'Every section filled ÷ press to the last answer',
+          measured(signIn.toFilled.map((time, index) => time / signIn.toLastAnswer[index]!)),
+          '×',
+          2,
+          atMost(1.3, '×'),
+        ),
+        longestTaskRow(`Longest task from press to filled (${cpu})`, signIn.longestTask),
+        row(`Tasks over 50 ms from press to filled (${cpu})`, measured(signIn.tasksOver50), '', 0),
+      );
+    }
+
     if (only.has('smooth')) {
       progress(`every list at 50 entries: long tasks after sign-in × ${runs}`);
       const smooth = await smoothness(bench, captured, runs);
-      // Long-task timing reports only tasks over 50 ms: a run without any has no longest task to show.
-      const longest = measured(smooth.longestTask);
       rows.push(
-        longest.median === 0
-          ? {
-              ...row('Longest main-thread task after sign-in (50 each)', longest, 'ms', 0, atMost(50, 'ms')),
-              value: 'none > 50 ms',
-            }
-          : row('Longest main-thread task after sign-in (50 each)', longest, 'ms', 0, atMost(50, 'ms')),
+        longestTaskRow('Longest main-thread task after sign-in (50 each)', smooth.longestTask),
         row('Tasks over 50 ms after sign-in (50 each)', measured(smooth.tasksOver50), '', 0),
         row('Sign-in to filled with every list at 50', measured(smooth.fullSignIn), 'ms', 0),
       );
@@ -165,6 +204,25 @@ async function main(): Promise<void> {
         ),
         row('"开始处理" to "完成任务" shown, answer included', measured(tile.moved), 'ms', 0),
       );
+    }
+
+    if (only.has('inp')) {
+      progress(`interactions at ${SLOW_CPU_RATE}× CPU, Event Timing × ${runs}`);
+      const inp = await interactions(site, captured.expected, runs);
+      for (const name of INTERACTIONS) {
+        const samples = inp.latency.get(name)!;
+        rows.push(
+          row(`INP: ${name}`, measured(samples), 'ms', 0, atMost(50, 'ms')),
+          worstRow('  the same, slowest run', samples, 'ms', 0, atMost(80, 'ms')),
+        );
+      }
+      rows.push(
+        row('Page INP (slowest interaction of a round)', measured(inp.page), 'ms', 0),
+        worstRow('  the same, slowest round', inp.page, 'ms', 0),
+      );
+      if (inp.unreported > 0) {
+        progress(`${inp.unreported} interactions took under 16 ms (no event reported); counted as 16 ms`);
+      }
     }
 
     if (only.has('scale')) {
@@ -188,6 +246,34 @@ async function main(): Promise<void> {
         );
       }
       rows.push(textRow('Scale: how the cost grows', growth(SCALE_SIZES, medians), 'medians'));
+      progress(
+        `task lists of ${THROTTLED_SCALE_SIZES.join(', ')} at ${SLOW_CPU_RATE}× CPU, then the scroll down 10,000 × ${runs}`,
+      );
+      const throttled = await scaleThrottled(bench, captured, runs);
+      const goals: Record<number, number> = { 10000: 100, 100000: 200 };
+      for (const size of THROTTLED_SCALE_SIZES) {
+        rows.push(
+          row(
+            `Scale at ${SLOW_CPU_RATE}× CPU: ${size} tasks, refresh to drawn`,
+            measured(throttled.drawn.get(size)!),
+            'ms',
+            0,
+            atMost(goals[size]!, 'ms'),
+          ),
+          longestTaskRow('  longest task, press to a second after', throttled.longestTask.get(size)!),
+        );
+      }
+      rows.push(
+        row(
+          `Scrolling 10000 tasks, ${SCROLL_STEP_PX} px a frame, ${SLOW_CPU_RATE}× CPU: frames dropped`,
+          measured(throttled.dropped),
+          '',
+          0,
+          atMost(0, ''),
+        ),
+        row('  frames of the scroll', measured(throttled.frames), '', 0),
+        row('  frame interval at rest', measured(throttled.interval), 'ms', 1),
+      );
     }
 
     if (only.has('memory')) {
@@ -221,7 +307,7 @@ async function main(): Promise<void> {
 
     const note =
       `Medians of ${runs} run${runs === 1 ? '' : 's'} per figure${runs < 5 ? ' (fewer than 5: not a valid result)' : ''}; ` +
-      'phone viewport 390×844 with touch; throttled = 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU ×4. ' +
+      `phone viewport 390×844 with touch; throttled = 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU ×${SLOW_CPU_RATE}; ${SLOW_CPU_RATE}× CPU = the CPU alone. ` +
       `Run at ${new Date().toISOString()}.`;
     process.stdout.write(`${table(rows, machine(chromium), note)}\n`);
     const failed = rows.filter((r) => r.result === 'FAIL');

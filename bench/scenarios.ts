@@ -16,6 +16,7 @@ import {
   newPage,
   openSignIn,
   PROBE_SCRIPT,
+  SLOW_CPU_RATE,
   signIn,
   throttle,
   THROTTLED_NETWORK,
@@ -28,6 +29,7 @@ import {
   type Site,
 } from './harness.ts';
 import { CapturedAnswers, expandList, LIST_RESOURCES, TASKS } from './lists.ts';
+import { centreOnScreen, inPage, type Target } from './controls.ts';
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)(\?|$)/i;
 
@@ -489,7 +491,7 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
       const clicksBefore = await opened.page.evaluate(() => window.__bench.clickDispatches.length);
       // Brought into the window first, where it stays: the lists above it that the scroll brings
       // near measure their entries in the frames after, which moves the button.
-      await opened.page.evaluate(centreOnScreen, { selector: TASKS_REFRESH, text: null });
+      await opened.page.evaluate(inPage(centreOnScreen, { selector: TASKS_REFRESH, text: null }));
       await section.getByRole('button', { name: '刷新我的任务' }).tap();
       const shown = await opened.page.evaluate(() => window.__bench.pending!);
       const pressedAt = await opened.page.evaluate((index) => window.__bench.clickDispatches[index]!, clicksBefore);
@@ -499,45 +501,6 @@ export async function scale(bench: Bench, captured: Captured, runs: number): Pro
     await opened.context.close();
   }
   return result;
-}
-
-/** In the page: the centre of the first enabled element `selector` matches (with the text `text`, when given), scrolled into the window. */
-async function centreOnScreen({
-  selector,
-  text,
-}: {
-  selector: string;
-  text: string | null;
-}): Promise<[number, number]> {
-  const until = performance.now() + 30_000;
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  while (performance.now() < until) {
-    const element = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
-      (candidate) => text === null || candidate.textContent?.trim() === text,
-    );
-    if (element === undefined || element.matches(':disabled')) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      continue;
-    }
-    // Lists that come near the window draw and measure their entries in the frames after the
-    // scroll, which can move what lies below them: look again until it has stayed put for
-    // several frames.
-    element.scrollIntoView({ block: 'center', behavior: 'instant' });
-    let box = element.getBoundingClientRect();
-    for (let still = 0; still < 5;) {
-      await frame();
-      const now = element.getBoundingClientRect();
-      still = now.top === box.top && now.left === box.left ? still + 1 : 0;
-      box = now;
-      if (performance.now() > until) break;
-    }
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    // In the window and not under anything that stands over the page there (the result line at
-    // the window's foot takes a tap meant for a button behind it).
-    const hit = document.elementFromPoint(x, y);
-    if (box.top >= 0 && box.bottom <= window.innerHeight && hit !== null && element.contains(hit)) return [x, y];
-  }
-  throw new Error(`no enabled ${selector}${text === null ? '' : ` "${text}"`} on screen and uncovered within 30 s`);
 }
 
 /** In the page: types the account and password into the inputs their labels name, as typing does. */
@@ -555,9 +518,66 @@ function fillSignIn({ account, password }: { account: string; password: string }
   fill('登录密码', password);
 }
 
-async function tapOn(page: BarePage, target: { selector: string; text: string | null }): Promise<void> {
-  const [x, y] = await page.evaluate(centreOnScreen, target);
-  await page.tap(x, y);
+/** A finger's tap on what `target` names, brought into the middle of the window first; held `holdMs`. */
+export async function tapOn(page: BarePage, target: Target, holdMs = 0): Promise<void> {
+  const [x, y] = await page.evaluateText<[number, number]>(inPage(centreOnScreen, target));
+  await page.tap(x, y, holdMs);
+}
+
+const SIGN_IN_BUTTON: Target = { role: 'button', name: '进入工作台' };
+
+/**
+ * Opens the app in a fresh tab of the bare browser, signs demo in and waits for the frame with
+ * every section filled. `beforePress` runs just before the tap (a scenario's own watchers, the
+ * CPU throttled); the press is held `holdMs`. The page's clock at the press and at the filled frame.
+ */
+export async function signInBare(
+  browser: BareBrowser,
+  url: string,
+  expected: Expected,
+  options: { readonly beforePress?: (page: BarePage) => Promise<void>; readonly holdMs?: number } = {},
+): Promise<{ readonly page: BarePage; readonly pressedAt: number; readonly filledAt: number }> {
+  const page = await browser.newPage(PROBE_SCRIPT);
+  await page.navigate(url);
+  await page.evaluateText(inPage(centreOnScreen, SIGN_IN_BUTTON));
+  await page.evaluate(fillSignIn, DEMO);
+  await page.evaluate(watchSignedInPageFilled, expected.sections);
+  const clicksBefore = await page.evaluate(() => window.__bench.clickDispatches.length, null);
+  await options.beforePress?.(page);
+  await tapOn(page, SIGN_IN_BUTTON, options.holdMs);
+  const filledAt = await page.evaluate(() => window.__bench.pending!, null);
+  const pressedAt = await page.evaluate((index) => window.__bench.clickDispatches[index], clicksBefore);
+  if (pressedAt === undefined) throw new Error('the tap on "进入工作台" was not seen');
+  return { page, pressedAt, filledAt };
+}
+
+/**
+ * In the bare browser: answers the tasks read with `size` tasks, taps "刷新我的任务" and waits for
+ * the frame that shows them. The page's clock at the press and at that frame.
+ */
+async function refreshTasksBare(
+  bench: Bench,
+  captured: Captured,
+  page: BarePage,
+  size: number,
+  tag: string,
+): Promise<{ readonly pressedAt: number; readonly shown: number }> {
+  installLists(bench, captured, 50, tag, size);
+  await page.evaluate(watchTaskList, size);
+  const clicksBefore = await page.evaluate(() => window.__bench.clickDispatches.length, null);
+  await tapOn(page, { selector: TASKS_REFRESH, text: null });
+  const shown = await page.evaluate(() => window.__bench.pending!, null);
+  const pressedAt = await page.evaluate((index) => window.__bench.clickDispatches[index], clicksBefore);
+  if (pressedAt === undefined) throw new Error('the tap on "刷新我的任务" was not seen');
+  const failure = await page.evaluate(
+    (pattern) =>
+      Array.from(document.querySelectorAll('[role="status"], [role="alert"]'))
+        .map((status) => status.textContent ?? '')
+        .find((text) => new RegExp(pattern).test(text)) ?? null,
+    FAILURE.source,
+  );
+  if (failure !== null) throw new Error(`the page reports a failure: ${failure}`);
+  return { pressedAt, shown };
 }
 
 /**
@@ -570,31 +590,126 @@ export async function scaleBare(bench: Bench, captured: Captured, runs: number):
   try {
     for (let run = 0; run < runs; run += 1) {
       installLists(bench, captured, 50, `b${run}-`);
-      const page = await browser.newPage(PROBE_SCRIPT);
-      await page.navigate(`${bench.baseUrl}/`);
-      const signInButton = { selector: 'button', text: '进入工作台' };
-      await page.evaluate(centreOnScreen, signInButton);
-      await page.evaluate(fillSignIn, DEMO);
-      await page.evaluate(watchSignedInPageFilled, captured.expected.sections);
-      await tapOn(page, signInButton);
-      await page.evaluate(() => window.__bench.pending!, null);
+      const { page } = await signInBare(browser, `${bench.baseUrl}/`, captured.expected);
       for (const size of SCALE_SIZES) {
-        installLists(bench, captured, 50, `b${run}-${size}-`, size);
-        await page.evaluate(watchTaskList, size);
-        const clicksBefore = await page.evaluate(() => window.__bench.clickDispatches.length, null);
-        await tapOn(page, { selector: TASKS_REFRESH, text: null });
-        const shown = await page.evaluate(() => window.__bench.pending!, null);
-        const pressedAt = await page.evaluate((index) => window.__bench.clickDispatches[index], clicksBefore);
-        if (pressedAt === undefined) throw new Error('the tap on "刷新我的任务" was not seen');
-        const failure = await page.evaluate(
-          (pattern) =>
-            Array.from(document.querySelectorAll('[role="status"], [role="alert"]'))
-              .map((status) => status.textContent ?? '')
-              .find((text) => new RegExp(pattern).test(text)) ?? null,
-          FAILURE.source,
-        );
-        if (failure !== null) throw new Error(`the page reports a failure: ${failure}`);
+        const { pressedAt, shown } = await refreshTasksBare(bench, captured, page, size, `b${run}-${size}-`);
         result.get(size)!.push(shown - pressedAt);
+      }
+      await browser.closePage(page);
+    }
+  } finally {
+    await browser.close();
+  }
+  return result;
+}
+
+/** The long lists drawn with the CPU four times slower. */
+export const THROTTLED_SCALE_SIZES = [10000, 100000] as const;
+/** How long the scroll down the list of 10,000 may take before the run fails. */
+const SCROLL_BOUND_MS = 5 * 60_000;
+/** How far the page scrolls in each frame while it runs down the list of 10,000. */
+export const SCROLL_STEP_PX = 200;
+
+export interface ThrottledScale {
+  /** From the press of "刷新我的任务" to the frame showing the answer, by size. */
+  readonly drawn: Map<number, number[]>;
+  /** The longest task from the press to a second after that frame (0 when none was over 50 ms), by size. */
+  readonly longestTask: Map<number, number[]>;
+  /** Frames dropped while the page scrolled down the list of 10,000. */
+  readonly dropped: number[];
+  /** Frames the scroll took. */
+  readonly frames: number[];
+  /** The frame interval the page ran at before the scroll, in ms. */
+  readonly interval: number[];
+}
+
+/**
+ * In the page: scrolls the window from the top of the tasks list to its end, `step` pixels in
+ * every frame (from a `requestAnimationFrame` callback, as a fling the page follows), and counts
+ * the frames that did not come: a gap between two frames of more than 1.5 intervals (the interval
+ * as the page ran at rest just before) lost round(gap ÷ interval) − 1 of them.
+ */
+async function scrollDownTasks({
+  step,
+  SCROLL_BOUND_MS,
+}: {
+  step: number;
+  SCROLL_BOUND_MS: number;
+}): Promise<{ frames: number; dropped: number; interval: number }> {
+  const list = document.querySelector('section[aria-label="我的任务"] ul');
+  if (list === null) throw new Error('no tasks list to scroll through');
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  scrollTo(0, list.getBoundingClientRect().top + scrollY);
+  const rest: number[] = [];
+  let last = await frame();
+  for (let index = 0; index < 30; index += 1) {
+    const now = await frame();
+    rest.push(now - last);
+    last = now;
+  }
+  const interval = rest.sort((a, b) => a - b)[Math.floor(rest.length / 2)]!;
+  let frames = 0;
+  let dropped = 0;
+  let stuck = 0;
+  const until = performance.now() + SCROLL_BOUND_MS;
+  for (;;) {
+    const now = await frame();
+    const gap = now - last;
+    last = now;
+    frames += 1;
+    if (gap > 1.5 * interval) dropped += Math.round(gap / interval) - 1;
+    if (list.getBoundingClientRect().bottom <= window.innerHeight) break;
+    const before = scrollY;
+    scrollBy(0, step);
+    stuck = scrollY === before ? stuck + 1 : 0;
+    if (stuck > 3) throw new Error('the page stopped scrolling before the end of the tasks list');
+    if (performance.now() > until) throw new Error(`the scroll down the tasks list took over ${SCROLL_BOUND_MS} ms`);
+  }
+  return { frames, dropped, interval };
+}
+
+/** In the page: the longest task (0 when none was over 50 ms) from `from` to a second after now, and how many. */
+function longTasksSince(from: number): Promise<number> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      const tasks = window.__bench.longTasks.filter((task) => task.start + task.duration >= from);
+      resolve(Math.max(0, ...tasks.map((task) => task.duration)));
+    }, 1000),
+  );
+}
+
+/**
+ * The long lists in the bare browser with the CPU four times slower: each drawn from the press
+ * of "刷新我的任务", with the long tasks it took; after the list of 10,000, the scroll down it.
+ */
+export async function scaleThrottled(bench: Bench, captured: Captured, runs: number): Promise<ThrottledScale> {
+  const result: ThrottledScale = {
+    drawn: new Map(THROTTLED_SCALE_SIZES.map((size) => [size, []])),
+    longestTask: new Map(THROTTLED_SCALE_SIZES.map((size) => [size, []])),
+    dropped: [],
+    frames: [],
+    interval: [],
+  };
+  const browser = BareBrowser.launch();
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      installLists(bench, captured, 50, `x${run}-`);
+      const { page } = await signInBare(browser, `${bench.baseUrl}/`, captured.expected);
+      await page.throttleCpu(SLOW_CPU_RATE);
+      for (const size of THROTTLED_SCALE_SIZES) {
+        const { pressedAt, shown } = await refreshTasksBare(bench, captured, page, size, `x${run}-${size}-`);
+        result.drawn.get(size)!.push(shown - pressedAt);
+        result.longestTask.get(size)!.push(await page.evaluate(longTasksSince, pressedAt));
+        if (size !== 10000) continue;
+        // Some 3,000 frames: most of a minute at 60 frames a second, more on a loaded machine.
+        const scroll = await page.evaluate(
+          scrollDownTasks,
+          { step: SCROLL_STEP_PX, SCROLL_BOUND_MS },
+          SCROLL_BOUND_MS + 30_000,
+        );
+        result.dropped.push(scroll.dropped);
+        result.frames.push(scroll.frames);
+        result.interval.push(scroll.interval);
       }
       await browser.closePage(page);
     }

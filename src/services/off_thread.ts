@@ -11,6 +11,7 @@
 import { decodeBody, InvalidBodyTextError } from './charset.ts';
 import { JsonSyntaxError, parseJson, type JsonObject } from './json.ts';
 import { DateKindError, expectObject, InvalidRecordError } from './values.ts';
+import { yieldToPage } from './wait.ts';
 
 /** Every kept field of every record, in record order, joined; `ends[i]` is where field i ends. */
 export interface PackedFields {
@@ -114,20 +115,6 @@ export interface WorkerLike {
 const SLICE_MS = 6;
 
 const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
-
-/** Lets input and drawing go first: the rest of the work comes in a task of its own. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * Reads answers of one kind, in a worker when `startWorker` gives one. A reading that starts while

@@ -22,13 +22,14 @@ function reader(workers: FakeReadingWorker[], hold = false) {
 }
 
 describe('OffThreadReader', () => {
-  it('gives the records a worker read, with empty and repeated fields kept apart', async () => {
+  it('gives the records a worker read, in order across the parts of its answer, empty fields kept', async () => {
     const workers: FakeReadingWorker[] = [];
-    const records = await reader(workers).read(pairs(1000, 'x'), 'application/json', build);
+    const records = await reader(workers).read(pairs(25_000, 'x'), 'application/json', build);
     expect(workers[0]!.received).toHaveLength(1);
-    expect(records).toHaveLength(1000);
+    expect(records).toHaveLength(25_000);
     expect(records.slice(0, 3)).toEqual(['x0|说明', 'x1|', 'x2|说明']);
-    expect(records[999]).toBe('x999|');
+    expect(records.slice(9_999, 10_001)).toEqual(['x9999|', 'x10000|说明']);
+    expect(records[24_999]).toBe('x24999|');
   });
 
   it('drops an older reading when a newer one starts, and stops the worker still parsing it', async () => {

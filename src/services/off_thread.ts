@@ -23,7 +23,8 @@ export interface PackedFields {
 
 /** How a reading ended, as it crosses between threads. */
 export type ReadOutcome =
-  | { readonly kind: 'packed'; readonly packed: PackedFields }
+  /** The records' fields in parts of at most `PART` records, so that each crossing costs little. */
+  | { readonly kind: 'packed'; readonly parts: readonly PackedFields[] }
   /** The answer is out of shape: the client's invalid-data message. */
   | { readonly kind: 'invalid' }
   /** A date of the wrong kind: an unexpected error, which no client converts. */
@@ -38,6 +39,9 @@ export interface FieldReader {
   readonly width: number;
   readonly read: (object: JsonObject) => readonly (readonly string[])[];
 }
+
+/** Records per part of a reply: each part crosses between threads in a task of its own. */
+const PART = 10_000;
 
 export function packFields(rows: readonly (readonly string[])[], width: number): PackedFields {
   const ends = new Uint32Array(rows.length * width);
@@ -59,7 +63,11 @@ export function packFields(rows: readonly (readonly string[])[], width: number):
 export function readFields(bytes: Uint8Array, contentType: string | null, reader: FieldReader): ReadOutcome {
   try {
     const object = expectObject(parseJson(decodeBody(bytes, contentType)));
-    return { kind: 'packed', packed: packFields(reader.read(object), reader.width) };
+    const rows = reader.read(object);
+    const parts: PackedFields[] = [];
+    for (let start = 0; start < rows.length || start === 0; start += PART)
+      parts.push(packFields(rows.slice(start, start + PART), reader.width));
+    return { kind: 'packed', parts };
   } catch (error) {
     if (
       error instanceof InvalidBodyTextError ||
@@ -80,19 +88,26 @@ export interface ReadRequest {
   readonly contentType: string | null;
 }
 
+/** One message of a worker's answer: a packed outcome comes one part at a time, the last one marked. */
 export interface ReadReply {
   readonly id: number;
   readonly outcome: ReadOutcome;
+  readonly last: boolean;
 }
 
-/** A worker's whole work: reads each request with the reader of that name. */
-export function answerRequest(readers: Readonly<Record<string, FieldReader>>, request: ReadRequest): ReadReply {
+/** A worker's whole work: reads each request with the reader of that name; the messages to send back. */
+export function answerRequest(readers: Readonly<Record<string, FieldReader>>, request: ReadRequest): ReadReply[] {
   const reader = readers[request.reader];
   const outcome: ReadOutcome =
     reader === undefined
       ? { kind: 'error', message: `no reader named ${request.reader}` }
       : readFields(request.bytes, request.contentType, reader);
-  return { id: request.id, outcome };
+  if (outcome.kind !== 'packed') return [{ id: request.id, outcome, last: true }];
+  return outcome.parts.map((part, index) => ({
+    id: request.id,
+    outcome: { kind: 'packed', parts: [part] },
+    last: index === outcome.parts.length - 1,
+  }));
 }
 
 /** A reading given up because a newer one of the same reader started, or its reader was disposed. */
@@ -160,23 +175,23 @@ export class OffThreadReader {
       if (outcome.kind === 'date-kind') throw new DateKindError(outcome.key);
       if (outcome.kind === 'error') throw new Error(outcome.message);
       // Built in slices on this thread: a newer reading or `dispose` stops it between two.
-      const { text, ends, width } = outcome.packed;
-      const count = ends.length / width;
-      const records = new Array<T>(count);
-      const fields = new Array<string>(width);
-      let start = 0;
+      const records: T[] = [];
       let sliceStart = now();
-      for (let record = 0, field = 0; record < count; record += 1) {
-        for (let column = 0; column < width; column += 1, field += 1) {
-          const end = ends[field]!;
-          fields[column] = text.slice(start, end);
-          start = end;
-        }
-        records[record] = build(fields);
-        if (worker !== null && (record & 255) === 255 && now() - sliceStart > SLICE_MS) {
-          await yieldToPage();
-          if (reading.failed !== null) throw reading.failed;
-          sliceStart = now();
+      for (const { text, ends, width } of outcome.parts) {
+        const fields = new Array<string>(width);
+        let start = 0;
+        for (let field = 0; field < ends.length;) {
+          for (let column = 0; column < width; column += 1, field += 1) {
+            const end = ends[field]!;
+            fields[column] = text.slice(start, end);
+            start = end;
+          }
+          records.push(build(fields));
+          if (worker !== null && (records.length & 255) === 0 && now() - sliceStart > SLICE_MS) {
+            await yieldToPage();
+            if (reading.failed !== null) throw reading.failed;
+            sliceStart = now();
+          }
         }
       }
       return records;
@@ -203,10 +218,12 @@ export class OffThreadReader {
       this._worker = null;
       for (const settle of this._pending.values()) settle({ kind: 'error', message: 'superseded' });
       this._pending.clear();
+      this._parts.clear();
     }
   }
 
   private readonly _pending = new Map<number, (outcome: ReadOutcome) => void>();
+  private readonly _parts = new Map<number, PackedFields[]>();
 
   private _workerOrNull(): WorkerLike | null {
     if (this._worker !== null) return this._worker;
@@ -218,9 +235,19 @@ export class OffThreadReader {
     }
     if (worker === null) return null;
     worker.onmessage = (event) => {
-      const settle = this._pending.get(event.data.id);
-      this._pending.delete(event.data.id);
-      settle?.(event.data.outcome);
+      const { id, outcome, last } = event.data;
+      if (!this._pending.has(id)) return;
+      // The parts of a packed answer are gathered until the last one.
+      const parts = this._parts.get(id) ?? [];
+      if (outcome.kind === 'packed') parts.push(...outcome.parts);
+      if (!last) {
+        this._parts.set(id, parts);
+        return;
+      }
+      const settle = this._pending.get(id)!;
+      this._pending.delete(id);
+      this._parts.delete(id);
+      settle(outcome.kind === 'packed' ? { kind: 'packed', parts } : outcome);
     };
     // A worker that fails to start or dies fails what it had; the next reading starts another.
     worker.onerror = (event) => {
@@ -229,6 +256,7 @@ export class OffThreadReader {
       worker.terminate();
       for (const settle of this._pending.values()) settle({ kind: 'error', message: 'the reading worker failed' });
       this._pending.clear();
+      this._parts.clear();
     };
     this._worker = worker;
     return worker;
@@ -254,7 +282,9 @@ export function serveReads(
   readers: Readonly<Record<string, FieldReader>>,
 ): void {
   scope.onmessage = (event) => {
-    const reply = answerRequest(readers, event.data);
-    scope.postMessage(reply, reply.outcome.kind === 'packed' ? [reply.outcome.packed.ends.buffer as ArrayBuffer] : []);
+    for (const reply of answerRequest(readers, event.data)) {
+      const transfer = reply.outcome.kind === 'packed' ? reply.outcome.parts.map((part) => part.ends.buffer) : [];
+      scope.postMessage(reply, transfer as ArrayBuffer[]);
+    }
   };
 }

@@ -40,7 +40,8 @@ export class FakeReadingWorker implements WorkerLike {
 
   private _reply(request: ReadRequest): void {
     if (this.terminated) return;
-    const reply = structuredClone(answerRequest(this._readers, request));
-    this.onmessage?.({ data: reply } as MessageEvent<ReadReply>);
+    for (const reply of answerRequest(this._readers, request)) {
+      this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<ReadReply>);
+    }
   }
 }

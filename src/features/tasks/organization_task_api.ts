@@ -72,7 +72,9 @@ export class OrganizationTask {
 
   /** The record from the fields `fromObject` keeps, in `TASK_FIELDS` order, already checked. */
   static fromKeptFields(fields: readonly string[]): OrganizationTask {
-    return new OrganizationTask(fields[0]!, fields[1]!, fields[2]!, fields[3] as OrganizationTaskStatus);
+    // The status as the one shared text of its value, not a piece of the packed answer.
+    const status = TASK_STATUSES.find((value) => value === fields[3])!;
+    return new OrganizationTask(fields[0]!, fields[1]!, fields[2]!, status);
   }
 
   /** Builds the record from any decoded value; out of shape gives the invalid-data message. */

@@ -56,6 +56,7 @@ export function themeProperties(theme: Theme): Record<string, string> {
     '--tx-paper': palette.background.paper,
     '--tx-error': palette.error.main,
     '--tx-warning': palette.warning.main,
+    '--tx-success': palette.success.main,
     '--tx-warning-bg': theme.lighten(palette.warning.main, 0.9),
     '--tx-warning-text': theme.darken(palette.warning.main, 0.6),
     '--tx-action-active': palette.action.active,

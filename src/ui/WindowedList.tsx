@@ -51,6 +51,9 @@ export interface WindowedListProps<T, A = undefined> {
 export const DENSE_LIST = { dense: true, disablePadding: true } as const;
 export const UNPADDED_LIST = { disablePadding: true } as const;
 
+/** The height of an entry drawn with rows.css (two lines and its icon button), in CSS pixels. */
+export const ROW_HEIGHT = 56;
+
 /** Rows drawn beyond each edge of the window, so that scrolling and Tab find the next ones drawn. */
 const OVERSCAN = 8;
 

@@ -200,6 +200,14 @@ export class OffThreadReader {
     }
   }
 
+  /**
+   * Starts the worker ahead of the first answer (its script is fetched and compiled while the
+   * request is out), where the platform has workers.
+   */
+  prepare(): void {
+    this._workerOrNull();
+  }
+
   dispose(): void {
     this._supersede();
     this._worker?.terminate();

@@ -116,8 +116,9 @@ const keptAhead = new WeakMap<
 /** Lists at least this long are kept in slices ahead of their store. */
 export const LONG_LIST = 5_000;
 
-/** How many entries one slice compares before it yields. */
-const SLICE = 2_000;
+/** How many entries are compared between two looks at the clock, and how long a slice may run. */
+const SLICE = 1_000;
+const SLICE_MS = 6;
 
 /**
  * What to store for an answer: what the page holds when the answer equals it; for a list, the
@@ -133,9 +134,9 @@ export function keepHeld<T>(held: T, answer: T): T {
 }
 
 /**
- * Does the work of `keepHeld` for the long lists of an update ahead of the store, in slices that
- * yield between them, so that the store itself, while the held lists are still the same, costs
- * a lookup. Short lists are left to the store.
+ * Does the work of `keepHeld` for the long lists of an update ahead of the store, in slices of a
+ * few milliseconds that yield between them, so that the store itself, while the held lists are
+ * still the same, costs a lookup. Short lists are left to the store.
  */
 export async function keepHeldAhead<S extends object>(
   state: S,
@@ -149,6 +150,7 @@ export async function keepHeldAhead<S extends object>(
     const parts: (readonly unknown[])[] = [];
     const byID = byIDOnce(held);
     let changed = held.length !== answer.length;
+    let sliceStart = performance.now();
     for (let start = 0; start < answer.length; start += SLICE) {
       // Each slice is kept against the whole held list; entries that are the held ones stay them.
       const slice = answer.slice(start, start + SLICE) as unknown[];
@@ -156,7 +158,10 @@ export async function keepHeldAhead<S extends object>(
       const kept = keepHeldEntriesAgainst(byID, heldSlice, slice);
       if (kept !== heldSlice) changed = true;
       parts.push(kept);
-      await yieldToPage();
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
     }
     keptAhead.set(answer, { held, kept: changed ? parts.flat() : held });
   }

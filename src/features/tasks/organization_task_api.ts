@@ -125,6 +125,7 @@ export class OrganizationTaskApi extends ServiceClient<OrganizationTaskException
   }
 
   async fetch(token: string): Promise<OrganizationTask[]> {
+    this._listReader.prepare();
     const response = await this._send({ method: 'GET', url: this._tasksEndpoint, headers: this._headers(token) });
     if (response.status !== 200) throw this._exception('我的任务暂时不可用');
     // A long list is read by a worker, off the thread that draws; a newer read drops an older one.

@@ -130,8 +130,6 @@ export interface RowIconButtonProps {
   readonly tooltip: string;
   readonly onClick: () => void;
   readonly disabled?: boolean;
-  /** A colour of the theme's roles instead of the usual one. */
-  readonly tone?: 'success' | 'error';
   readonly children: ReactNode;
 }
 
@@ -140,11 +138,10 @@ export interface RowIconButtonProps {
  * static styles of rows.css (focus ring, pressed and disabled states, 48×48 under a finger), with
  * no ripple and no run-time styles, so that an entry costs little to draw and a tap little to answer.
  */
-export function RowIconButton({ tooltip, onClick, disabled, tone, children }: RowIconButtonProps) {
-  const className = tone === undefined ? 'tx-icon-button' : `tx-icon-button tx-icon-button--${tone}`;
+export function RowIconButton({ tooltip, onClick, disabled, children }: RowIconButtonProps) {
   return (
     <TooltipAnchor tooltip={tooltip}>
-      <button type="button" className={className} aria-label={tooltip} disabled={disabled} onClick={onClick}>
+      <button type="button" className="tx-icon-button" aria-label={tooltip} disabled={disabled} onClick={onClick}>
         {children}
       </button>
     </TooltipAnchor>

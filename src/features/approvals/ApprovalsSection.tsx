@@ -1,14 +1,21 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import UndoIcon from '@mui/icons-material/Undo';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SendIcon from '@mui/icons-material/Send';
 import { BoundCountedTextField } from '../../ui/CountedTextField.tsx';
 import { BusySelectField } from '../../ui/BusySelectField.tsx';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
-import { RowIconButton, TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { RowIcon } from '../../ui/RowIcon.tsx';
+import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
 import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
 import type { OrganizationApprovalDecision, OrganizationApprovalInstance } from './organization_approval_api.ts';
 import {
@@ -38,13 +45,13 @@ export interface ApprovalsSectionProps {
 function StatusIcon({ status }: { status: OrganizationApprovalInstance['status'] }) {
   switch (status) {
     case 'approved':
-      return <RowIcon icon="checkCircle" tone="success" label="已同意" />;
+      return <CheckCircleIcon color="success" titleAccess="已同意" />;
     case 'rejected':
-      return <RowIcon icon="cancel" tone="error" label="已驳回" />;
+      return <CancelIcon color="error" titleAccess="已驳回" />;
     case 'withdrawn':
-      return <RowIcon icon="undo" tone="muted" label="已撤回" />;
+      return <UndoIcon color="disabled" titleAccess="已撤回" />;
     case 'pending':
-      return <RowIcon icon="hourglassEmpty" tone="warning" label="审批中" />;
+      return <HourglassEmptyIcon color="warning" titleAccess="审批中" />;
   }
 }
 
@@ -57,23 +64,23 @@ function RequestActions({
 }) {
   if (!request.canDecide && !request.canWithdraw) return <StatusIcon status={request.status} />;
   return (
-    <>
+    <Stack direction="row">
       {request.canDecide && (
         <>
-          <RowIconButton tooltip="同意审批" tone="success" onClick={() => operations.decide(request, 'approved')}>
-            <RowIcon icon="check" />
-          </RowIconButton>
-          <RowIconButton tooltip="驳回审批" tone="error" onClick={() => operations.decide(request, 'rejected')}>
-            <RowIcon icon="close" />
-          </RowIconButton>
+          <TooltipIconButton tooltip="同意审批" color="success" onClick={() => operations.decide(request, 'approved')}>
+            <CheckIcon />
+          </TooltipIconButton>
+          <TooltipIconButton tooltip="驳回审批" color="error" onClick={() => operations.decide(request, 'rejected')}>
+            <CloseIcon />
+          </TooltipIconButton>
         </>
       )}
       {request.canWithdraw && (
-        <RowIconButton tooltip="撤回申请" onClick={() => operations.withdraw(request)}>
-          <RowIcon icon="undo" />
-        </RowIconButton>
+        <TooltipIconButton tooltip="撤回申请" onClick={() => operations.withdraw(request)}>
+          <UndoIcon />
+        </TooltipIconButton>
       )}
-    </>
+    </Stack>
   );
 }
 
@@ -84,25 +91,27 @@ type RequestRowProps = WindowedRowProps & {
 
 // The buttons keep their place at the right of the tile, whatever their size (a finger's on a
 // touch screen); the text beside them wraps.
-// Plain elements with the static classes of rows.css.
 const RequestRow = memo(function RequestRow({ request, operations, ...row }: RequestRowProps) {
   return (
-    <li {...row} className="tx-row tx-row--top">
-      <div className="tx-row__text">
-        <span className="tx-row__primary">
-          <bdi>{request.requestTitle}</bdi>
-        </span>
-        <span className="tx-row__secondary">
-          <span className="tx-row__line">{request.templateName}</span>
-          <span className="tx-row__line tx-row__line--pre">
-            <bdi>{request.requestContent}</bdi>
-          </span>
-        </span>
-      </div>
-      <div className="tx-row__action">
+    <ListItem {...row} disableGutters sx={{ alignItems: 'flex-start', columnGap: 1 }}>
+      <ListItemText
+        sx={{ flex: '1 1 0', minWidth: 0 }}
+        primary={<bdi>{request.requestTitle}</bdi>}
+        secondary={
+          <>
+            <Box component="span" sx={{ display: 'block' }}>
+              {request.templateName}
+            </Box>
+            <Box component="span" sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              <bdi>{request.requestContent}</bdi>
+            </Box>
+          </>
+        }
+      />
+      <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', minHeight: 40 }}>
         <RequestActions request={request} operations={operations} />
-      </div>
-    </li>
+      </Box>
+    </ListItem>
   );
 });
 

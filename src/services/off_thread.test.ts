@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OffThreadReader, ReadSupersededError, type FieldReader } from './off_thread.ts';
 import { requiredList, requiredText } from './values.ts';
 import { FakeReadingWorker } from '../testing/fake_reading_worker.ts';
@@ -36,11 +36,13 @@ describe('OffThreadReader', () => {
     const workers: FakeReadingWorker[] = [];
     const lists = reader(workers, true);
     const older = lists.read(pairs(3, 'old'), 'application/json', build);
+    await vi.waitFor(() => expect(workers[0]!.received).toHaveLength(1));
     const newer = lists.read(pairs(2, 'new'), 'application/json', build);
     await expect(older).rejects.toBeInstanceOf(ReadSupersededError);
     expect(workers[0]!.terminated).toBe(true);
     // The stopped worker's answer, had it come, would change nothing; the newer reading is answered.
     workers[0]!.release();
+    await vi.waitFor(() => expect(workers[1]?.received).toHaveLength(1));
     workers[1]!.release();
     await expect(newer).resolves.toEqual(['new0|说明', 'new1|']);
   });
@@ -49,9 +51,23 @@ describe('OffThreadReader', () => {
     const workers: FakeReadingWorker[] = [];
     const lists = reader(workers, true);
     const reading = lists.read(pairs(3, 'x'), 'application/json', build);
+    await vi.waitFor(() => expect(workers[0]!.received).toHaveLength(1));
     lists.dispose();
     await expect(reading).rejects.toBeInstanceOf(ReadSupersededError);
     expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('reads on its own thread when its worker fails to load, and tries a new worker next time', async () => {
+    const workers: FakeReadingWorker[] = [];
+    const lists = new OffThreadReader('pairs', PAIRS, () => {
+      const worker = new FakeReadingWorker({ pairs: PAIRS }, false, workers.length === 0);
+      workers.push(worker);
+      return worker;
+    });
+    await expect(lists.read(pairs(2, 'a'), 'application/json', build)).resolves.toEqual(['a0|说明', 'a1|']);
+    expect(workers[0]!.received).toHaveLength(0);
+    await expect(lists.read(pairs(2, 'b'), 'application/json', build)).resolves.toEqual(['b0|说明', 'b1|']);
+    expect(workers[1]!.received).toHaveLength(1);
   });
 
   it('reads on its own thread where no worker can start', async () => {

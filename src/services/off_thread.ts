@@ -95,6 +95,11 @@ export interface ReadReply {
   readonly last: boolean;
 }
 
+/** What a worker says once its script runs, before any answer: it may be handed answers now. */
+export const WORKER_READY = { ready: true } as const;
+
+type WorkerMessage = ReadReply | typeof WORKER_READY;
+
 /** A worker's whole work: reads each request with the reader of that name; the messages to send back. */
 export function answerRequest(readers: Readonly<Record<string, FieldReader>>, request: ReadRequest): ReadReply[] {
   const reader = readers[request.reader];
@@ -121,7 +126,7 @@ export class ReadSupersededError extends Error {
 /** The part of a `Worker` the reader uses, so that tests can stand one in. */
 export interface WorkerLike {
   postMessage(message: ReadRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<ReadReply>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   terminate(): void;
 }
@@ -138,6 +143,8 @@ const now = () => (typeof performance === 'undefined' ? Date.now() : performance
  */
 export class OffThreadReader {
   private _worker: WorkerLike | null = null;
+  private _ready: Promise<WorkerLike | null> | null = null;
+  private _stopWaiting: () => void = () => undefined;
   private _nextID = 0;
   /** The reading under way, and how to end it. */
   private _current: { readonly id: number; readonly fail: (error: Error) => void } | null = null;
@@ -165,7 +172,10 @@ export class OffThreadReader {
     const reading: { failed: Error | null } = { failed: null };
     this._current = { id, fail: (error) => (reading.failed = error) };
     try {
-      const worker = options.inThread ? null : this._workerOrNull();
+      // A worker whose script never came (a failed download) leaves the answer to this thread: the
+      // answer is handed over only to a worker that has said it runs.
+      const worker = options.inThread ? null : await this._readyWorker();
+      if (reading.failed !== null) throw reading.failed;
       const outcome =
         worker === null
           ? readFields(bytes, contentType, this._fields)
@@ -205,13 +215,13 @@ export class OffThreadReader {
    * request is out), where the platform has workers.
    */
   prepare(): void {
-    this._workerOrNull();
+    void this._readyWorker();
   }
 
   dispose(): void {
     this._supersede();
     this._worker?.terminate();
-    this._worker = null;
+    this._forgetWorker();
     this._startWorker = null;
   }
 
@@ -223,7 +233,7 @@ export class OffThreadReader {
     // A worker still parsing the older answer is stopped; the next reading starts a fresh one.
     if (this._pending.has(current.id)) {
       this._worker?.terminate();
-      this._worker = null;
+      this._forgetWorker();
       for (const settle of this._pending.values()) settle({ kind: 'error', message: 'superseded' });
       this._pending.clear();
       this._parts.clear();
@@ -233,16 +243,28 @@ export class OffThreadReader {
   private readonly _pending = new Map<number, (outcome: ReadOutcome) => void>();
   private readonly _parts = new Map<number, PackedFields[]>();
 
-  private _workerOrNull(): WorkerLike | null {
-    if (this._worker !== null) return this._worker;
-    let worker: WorkerLike | null = null;
+  /** The worker once it runs, started when there is none; null where none can run or it failed to. */
+  private _readyWorker(): Promise<WorkerLike | null> {
+    if (this._ready !== null) return this._ready;
+    let worker: WorkerLike | null;
     try {
       worker = this._startWorker?.() ?? null;
     } catch {
-      worker = null;
+      return Promise.resolve(null);
     }
-    if (worker === null) return null;
+    if (worker === null) return Promise.resolve(null);
+    this._worker = worker;
+    const started = worker;
+    let settleReady: (worker: WorkerLike | null) => void = () => undefined;
+    const ready = new Promise<WorkerLike | null>((resolve) => (settleReady = resolve));
+    this._ready = ready;
+    // A worker stopped before it ran leaves whoever waits for it to read in its own thread.
+    this._stopWaiting = () => settleReady(null);
     worker.onmessage = (event) => {
+      if ('ready' in event.data) {
+        settleReady(started);
+        return;
+      }
       const { id, outcome, last } = event.data;
       if (!this._pending.has(id)) return;
       // The parts of a packed answer are gathered until the last one.
@@ -260,14 +282,21 @@ export class OffThreadReader {
     // A worker that fails to start or dies fails what it had; the next reading starts another.
     worker.onerror = (event) => {
       event.preventDefault?.();
-      if (this._worker === worker) this._worker = null;
-      worker.terminate();
+      settleReady(null);
+      if (this._worker === started) this._forgetWorker();
+      started.terminate();
       for (const settle of this._pending.values()) settle({ kind: 'error', message: 'the reading worker failed' });
       this._pending.clear();
       this._parts.clear();
     };
-    this._worker = worker;
-    return worker;
+    return ready;
+  }
+
+  private _forgetWorker(): void {
+    this._stopWaiting();
+    this._stopWaiting = () => undefined;
+    this._worker = null;
+    this._ready = null;
   }
 
   private _inWorker(worker: WorkerLike, id: number, bytes: Uint8Array, contentType: string | null) {
@@ -285,10 +314,11 @@ export class OffThreadReader {
 export function serveReads(
   scope: {
     onmessage: ((event: MessageEvent<ReadRequest>) => void) | null;
-    postMessage(message: ReadReply, transfer: Transferable[]): void;
+    postMessage(message: WorkerMessage, transfer: Transferable[]): void;
   },
   readers: Readonly<Record<string, FieldReader>>,
 ): void {
+  scope.postMessage(WORKER_READY, []);
   scope.onmessage = (event) => {
     for (const reply of answerRequest(readers, event.data)) {
       const transfer = reply.outcome.kind === 'packed' ? reply.outcome.parts.map((part) => part.ends.buffer) : [];

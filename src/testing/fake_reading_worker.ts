@@ -1,7 +1,7 @@
 import {
   answerRequest,
   type FieldReader,
-  type ReadReply,
+  WORKER_READY,
   type ReadRequest,
   type WorkerLike,
 } from '../services/off_thread.ts';
@@ -11,7 +11,7 @@ import {
  * between threads, and the reply comes in a later task. `hold` keeps requests until `release`.
  */
 export class FakeReadingWorker implements WorkerLike {
-  onmessage: ((event: MessageEvent<ReadReply>) => void) | null = null;
+  onmessage: WorkerLike['onmessage'] = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
   readonly received: ReadRequest[] = [];
@@ -20,7 +20,15 @@ export class FakeReadingWorker implements WorkerLike {
   constructor(
     private readonly _readers: Readonly<Record<string, FieldReader>>,
     private readonly _hold = false,
-  ) {}
+    /** A worker whose script fails to load says nothing and reports an error instead. */
+    private readonly _fails = false,
+  ) {
+    // As a worker's script runs once it has loaded, after whoever started it has listened.
+    setTimeout(() => {
+      if (this._fails) this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+      else if (!this.terminated) this.onmessage?.({ data: WORKER_READY } as MessageEvent<typeof WORKER_READY>);
+    }, 0);
+  }
 
   postMessage(message: ReadRequest, transfer: Transferable[]): void {
     const request = structuredClone(message, { transfer });
@@ -41,7 +49,7 @@ export class FakeReadingWorker implements WorkerLike {
   private _reply(request: ReadRequest): void {
     if (this.terminated) return;
     for (const reply of answerRequest(this._readers, request)) {
-      this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<ReadReply>);
+      this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<typeof reply>);
     }
   }
 }

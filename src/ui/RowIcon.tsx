@@ -1,5 +1,3 @@
-import './rows.css';
-
 /** Paths of the Material icons that rows draw, on a 24×24 grid. */
 export const ROW_ICON_PATHS = {
   playArrow: 'M8 5v14l11-7z',

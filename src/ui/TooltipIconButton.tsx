@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import './rows.css';
 
 export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-label' | 'title'> {
   /** The tooltip, which is also the button's accessible name, disabled or not. */

@@ -89,6 +89,29 @@ describe('the page under its content security policy', () => {
     }
   });
 
+  it('reads a long task list in its worker, under the same policy', async () => {
+    const demo = await watchedPage();
+    const count = 3000;
+    await demo.page.route('**/client-auth/v1/organization-tasks', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { tasks: Array<Record<string, unknown>> };
+      const model = answer.tasks[0]!;
+      answer.tasks = Array.from({ length: count }, (_unused, index) => ({ ...model, id: `long-${index}` }));
+      await route.fulfill({ response, json: answer });
+    });
+    await demo.page.goto(`${e2e.baseUrl}/`);
+    await signIn(demo.page, 'demo', 'tavrix-demo');
+    const tasks = demo.page.getByRole('region', { name: '我的任务' });
+    await tasks.getByRole('heading', { name: '我的任务' }).scrollIntoViewIfNeeded();
+    await poll(() => tasks.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(count));
+    const workers = await demo.page.evaluate(() =>
+      performance.getEntriesByType('resource').filter((entry) => /worker/.test(new URL(entry.name).pathname)),
+    );
+    expect(workers).toHaveLength(1);
+    expect(await demo.violations()).toEqual([]);
+    expect(demo.console.filter((text) => /Content Security Policy|Refused to/i.test(text))).toEqual([]);
+  });
+
   it('stops markup that slipped into the page from running or loading anything from elsewhere', async () => {
     const { page, violations } = await watchedPage();
     await page.goto(`${e2e.baseUrl}/`);

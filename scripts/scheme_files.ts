@@ -52,6 +52,7 @@ export function schemeProperties(name: SchemeName, colors: SchemeColors, palette
     '--tx-surface-container': colors.surfaceContainer,
     '--tx-error': palette.error.main,
     '--tx-warning': palette.warning.main,
+    '--tx-success': palette.success.main,
     '--tx-warning-bg': palette.Alert.warningStandardBg,
     '--tx-warning-text': palette.Alert.warningColor,
     '--tx-action-active': palette.action.active,

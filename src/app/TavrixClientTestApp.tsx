@@ -9,6 +9,9 @@ import type { ClientTestPageState } from '../page/client_test_page_state.ts';
 import { createAppTheme } from './theme.ts';
 import './scheme.css';
 import './baseline.css';
+// The signed-in page's list entries: in the first style sheet, so that the page's own chunk brings
+// no style sheet of its own to fetch beside its code.
+import '../ui/rows.css';
 
 export const APP_TITLE = 'Tavrix 企业工作台';
 

@@ -5,7 +5,8 @@
  * started with; otherwise the answer is dropped without a trace: nothing stored, nothing shown, no
  * flag cleared.
  */
-import { keepHeldMembers } from './same_records.ts';
+import { keepHeldAhead, keepHeldMembers, LONG_LIST } from './same_records.ts';
+import { yieldToPage } from './wait.ts';
 
 /**
  * What a text on the result line reports: an outcome, or a failure (written on an operation's
@@ -70,7 +71,10 @@ export async function runRefresh<S extends OperationSnapshot, T>(
   host.setState({ [spec.loading]: true } as Partial<S>);
   try {
     const result = await spec.call(token);
-    // An answer equal to what the page holds keeps the held records, so nothing draws again.
+    // An answer equal to what the page holds keeps the held records, so nothing draws again. A
+    // long list is compared in slices first, so that its store costs no long task.
+    const ahead = stillCurrent(host, session) ? spec.store(result, host.state) : {};
+    if (holdsLongList(ahead)) await keepHeldAhead(host.state, ahead, yieldToPage);
     if (stillCurrent(host, session)) host.setState((current) => keepHeldMembers(current, spec.store(result, current)));
   } catch (error) {
     const text = spec.failure(error);
@@ -78,6 +82,10 @@ export async function runRefresh<S extends OperationSnapshot, T>(
   } finally {
     if (stillCurrent(host, session)) host.setState({ [spec.loading]: false } as Partial<S>);
   }
+}
+
+function holdsLongList(update: object): boolean {
+  return Object.values(update).some((value) => Array.isArray(value) && value.length >= LONG_LIST);
 }
 
 export interface ActionSpec<S extends OperationSnapshot, T> {

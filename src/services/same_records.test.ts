@@ -3,7 +3,7 @@ import { OrganizationMeeting } from '../features/meetings/organization_meeting_a
 import { meetingJson } from '../features/meetings/meeting_fixtures.ts';
 import { Timestamp } from './date_time.ts';
 import { parseJson } from './json.ts';
-import { keepHeld, keepHeldMembers, sameRecord } from './same_records.ts';
+import { keepHeld, keepHeldAhead, keepHeldMembers, LONG_LIST, sameRecord } from './same_records.ts';
 
 const meeting = (patch: Record<string, unknown> = {}) =>
   OrganizationMeeting.fromJson(parseJson(JSON.stringify(meetingJson(patch))));
@@ -101,5 +101,37 @@ describe('keepHeld', () => {
     const update = keepHeldMembers(state, { meetings: [meeting()], loading: false });
     expect(update).toEqual({ meetings: state.meetings, loading: false });
     expect(update.meetings).toBe(state.meetings);
+  });
+});
+
+describe('keepHeldAhead', () => {
+  const point = (id: string, x = 1) => ({ id, x });
+  const held = Array.from({ length: LONG_LIST + 1500 }, (_, index) => point(`p${index}`));
+  const copy = (list: readonly { id: string; x: number }[]) => list.map((entry) => ({ ...entry }));
+  const yieldNow = async () => undefined;
+
+  it.each<[string, () => { id: string; x: number }[]]>([
+    ['an equal answer', () => copy(held)],
+    ['one entry changed in the middle', () => copy(held).map((e, i) => (i === 4000 ? { ...e, x: 2 } : e))],
+    ['an entry added at the top', () => [point('new'), ...copy(held)]],
+    ['an answer of new entries', () => held.map((_, index) => point(`q${index}`))],
+    ['entries moved across slices', () => copy(held).reverse()],
+  ])('keeps %s as keepHeld does, slice by slice, and the store only looks it up', async (_name, make) => {
+    const answer = make();
+    const expected = keepHeld(held, make());
+    const state = { points: held };
+    await keepHeldAhead(state, { points: answer }, yieldNow);
+    const stored = keepHeldMembers(state, { points: answer }).points!;
+    expect(stored).toEqual(expected);
+    // The held entries are kept where keepHeld keeps them, and the whole held list when equal.
+    expect(stored.map((entry) => held.includes(entry))).toEqual(expected.map((entry) => held.includes(entry)));
+    expect(stored === held).toBe(expected === held);
+  });
+
+  it('leaves a list kept against another held list to the store', async () => {
+    const answer = copy(held);
+    await keepHeldAhead({ points: held }, { points: answer }, yieldNow);
+    const other = copy(held);
+    expect(keepHeldMembers({ points: other }, { points: answer }).points).toBe(other);
   });
 });

@@ -5,6 +5,7 @@
 import { decodeBody, decodeText, InvalidBodyTextError } from './charset.ts';
 import { parseJson, JsonSyntaxError, type JsonObject, type JsonValue } from './json.ts';
 import { expectObject, InvalidRecordError, optionalDate } from './values.ts';
+import type { OffThreadReader } from './off_thread.ts';
 import type { Timestamp } from './date_time.ts';
 import {
   HttpClient,
@@ -17,6 +18,9 @@ import {
 import type { Timers } from '../platform/timers.ts';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
+
+/** Answers shorter than this are read where they arrive: a worker's round trip would cost more. */
+const IN_THREAD_BYTES = 64 * 1024;
 
 /** How the page reaches the client service. */
 export interface ServiceConfig {
@@ -167,6 +171,25 @@ export abstract class ServiceClient<E extends Error> {
     const value = this._json(response, alwaysUtf8);
     try {
       return build(expectObject(value));
+    } catch (error) {
+      if (error instanceof InvalidRecordError) throw this._invalid();
+      throw error;
+    }
+  }
+
+  /**
+   * Reads a list answer through `reader` (off the main thread when it is long) and builds each
+   * record from its kept fields; out of shape gives the invalid-data message, as `_decode` does.
+   */
+  protected async _readFields<T>(
+    reader: OffThreadReader,
+    response: HttpResponse,
+    build: (fields: readonly string[]) => T,
+  ): Promise<T[]> {
+    try {
+      return await reader.read(response.body, response.header('content-type'), build, {
+        inThread: response.body.byteLength < IN_THREAD_BYTES,
+      });
     } catch (error) {
       if (error instanceof InvalidRecordError) throw this._invalid();
       throw error;

@@ -15,7 +15,7 @@ export class InvalidRecordError extends Error {
 
 /** A timestamp key held something other than text or null: the read ends as an unexpected error. */
 export class DateKindError extends TypeError {
-  constructor(key: string) {
+  constructor(readonly key: string) {
     super(`"${key}" is not a date text`);
     this.name = 'DateKindError';
   }

@@ -24,3 +24,17 @@ export function waitAtMost<T>(promise: Promise<T>, ms: number, timers: Timers): 
     );
   });
 }
+
+/** Lets input and drawing go first: the rest of the work comes in a task of its own. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -72,12 +72,11 @@ function Bubble({ text, anchor }: { readonly text: string; readonly anchor: RefO
 }
 
 /**
- * An icon button whose tooltip text is its accessible name, also while it is disabled. The
- * tooltip is mounted only while the pointer rests on the button, the button has the keyboard
- * focus or a finger has been held on it: a list of such buttons costs no more than its buttons,
- * and a tap writes no style anywhere.
+ * Where a tooltip is shown for the button inside it: mounted only while the pointer rests on the
+ * button, the button has the keyboard focus or a finger has been held on it, so that a list of
+ * such buttons costs no more than its buttons and a tap writes no style anywhere.
  */
-export function TooltipIconButton({ tooltip, children, disabled, ...rest }: TooltipIconButtonProps) {
+function TooltipAnchor({ tooltip, children }: { readonly tooltip: string; readonly children: ReactNode }) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const [pressed, setPressed] = useState(false);
@@ -92,7 +91,7 @@ export function TooltipIconButton({ tooltip, children, disabled, ...rest }: Tool
     // A disabled button takes no pointer events; the wrapper still sees the pointer over it.
     <span
       ref={wrapper}
-      style={{ display: 'inline-flex' }}
+      style={ANCHOR_STYLE}
       onPointerEnter={(event) => {
         if (event.pointerType === 'mouse' || event.pointerType === 'pen') setHovered(true);
       }}
@@ -106,10 +105,44 @@ export function TooltipIconButton({ tooltip, children, disabled, ...rest }: Tool
       onTouchEnd={() => restart(() => setPressed(false), LINGER_MS)}
       onTouchCancel={() => restart(() => setPressed(false), 0)}
     >
+      {children}
+      {(hovered || focused || pressed) && <Bubble text={tooltip} anchor={wrapper} />}
+    </span>
+  );
+}
+
+const ANCHOR_STYLE = { display: 'inline-flex' } as const;
+
+/** An icon button whose tooltip text is its accessible name, also while it is disabled. */
+export function TooltipIconButton({ tooltip, children, disabled, ...rest }: TooltipIconButtonProps) {
+  return (
+    <TooltipAnchor tooltip={tooltip}>
       <IconButton aria-label={tooltip} disabled={disabled} {...rest}>
         {children}
       </IconButton>
-      {(hovered || focused || pressed) && <Bubble text={tooltip} anchor={wrapper} />}
-    </span>
+    </TooltipAnchor>
+  );
+}
+
+export interface RowIconButtonProps {
+  /** The tooltip, which is also the button's accessible name, disabled or not. */
+  readonly tooltip: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly children: ReactNode;
+}
+
+/**
+ * The icon button of a list entry: the same tooltip and name, drawn as a plain button with the
+ * static styles of rows.css (focus ring, pressed and disabled states, 48×48 under a finger), with
+ * no ripple and no run-time styles, so that an entry costs little to draw and a tap little to answer.
+ */
+export function RowIconButton({ tooltip, onClick, disabled, children }: RowIconButtonProps) {
+  return (
+    <TooltipAnchor tooltip={tooltip}>
+      <button type="button" className="tx-icon-button" aria-label={tooltip} disabled={disabled} onClick={onClick}>
+        {children}
+      </button>
+    </TooltipAnchor>
   );
 }

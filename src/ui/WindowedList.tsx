@@ -51,6 +51,9 @@ export interface WindowedListProps<T, A = undefined> {
 export const DENSE_LIST = { dense: true, disablePadding: true } as const;
 export const UNPADDED_LIST = { disablePadding: true } as const;
 
+/** The height of an entry drawn with rows.css (two lines and its icon button), in CSS pixels. */
+export const ROW_HEIGHT = 56;
+
 /** Rows drawn beyond each edge of the window, so that scrolling and Tab find the next ones drawn. */
 const OVERSCAN = 8;
 
@@ -106,6 +109,9 @@ function useFocusedEntry(list: RefObject<HTMLElement | null>): number | null {
  */
 export const DRAWN_WHOLE = 30;
 
+/** The set of a list's keys, kept from building them, so that comparing two lists builds none. */
+const keySets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
 /**
  * Keys built from record IDs. Distinct IDs are the keys themselves: a key built anew for each of
  * 10,000 entries costs its text and its hash, once here and again in each lookup of the
@@ -114,8 +120,17 @@ export const DRAWN_WHOLE = 30;
  */
 export function rowKeys<T>(items: readonly T[], itemID: ((item: T) => string) | undefined): string[] {
   if (itemID === undefined) return items.map((_item, index) => `at:${index}`);
-  const ids = items.map(itemID);
-  if (new Set(ids).size === ids.length) return ids;
+  const ids = new Array<string>(items.length);
+  const distinct = new Set<string>();
+  for (let index = 0; index < items.length; index += 1) {
+    const id = itemID(items[index]!);
+    ids[index] = id;
+    distinct.add(id);
+  }
+  if (distinct.size === ids.length) {
+    keySets.set(ids, distinct);
+    return ids;
+  }
   const seen = new Map<string, number>();
   return ids.map((id) => {
     const count = seen.get(id) ?? 0;
@@ -328,8 +343,10 @@ function paddings(virtualizer: Virtualizer<Window, Element>): { top: number; bot
   return { top: rows[0]!.start - margin, bottom: Math.max(0, total - (rows[rows.length - 1]!.end - margin)) };
 }
 
-function WholeList<T, A>({ items, itemID, renderItem, action, listProps }: WindowedListProps<T, A>) {
-  const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
+/** The list's props with the keys of its entries, worked out by the list around it. */
+type KeyedListProps<T, A> = WindowedListProps<T, A> & { readonly keys: readonly string[] };
+
+function WholeList<T, A>({ items, keys, renderItem, action, listProps }: KeyedListProps<T, A>) {
   return (
     <List {...listProps}>
       {items.map((item, index) => (
@@ -501,6 +518,9 @@ export function sharesNone(before: readonly string[], after: readonly string[]):
   if (before.length === 0 || after.length === 0) return false;
   // The shorter list is looked up in; a refresh that keeps its entries stops at the first.
   const [shorter, longer] = before.length <= after.length ? [before, after] : [after, before];
+  // Where the longer list's keys are known as a set already, the shorter list is what is walked.
+  const longerKeys = keySets.get(longer);
+  if (longerKeys !== undefined) return !shorter.some((key) => longerKeys.has(key));
   const kept = new Set(shorter);
   return !longer.some((key) => kept.has(key));
 }
@@ -510,10 +530,9 @@ export function sharesNone(before: readonly string[], after: readonly string[]):
  * stand in as padding of their measured (or estimated) height. Entries come into the document as
  * scrolling or the keyboard's focus reaches them.
  */
-function VirtualList<T, A>({ items, itemID, renderItem, action, estimatedHeight, listProps }: WindowedListProps<T, A>) {
+function VirtualList<T, A>({ items, keys, renderItem, action, estimatedHeight, listProps }: KeyedListProps<T, A>) {
   const listRef = useRef<HTMLUListElement>(null);
   const { placement, offset } = useListPlace(listRef);
-  const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
   // The virtualizer measures every entry again whenever its key function is another one: the
   // same function for the same keys keeps a redraw of 10,000 entries from doing that.
   const itemKey = useCallback((index: number) => keys[index]!, [keys]);
@@ -567,7 +586,11 @@ function VirtualList<T, A>({ items, itemID, renderItem, action, estimatedHeight,
 
 /** A list of records: drawn whole while short, windowed once it is long. */
 function WindowedListView<T, A = undefined>(props: WindowedListProps<T, A>) {
-  return props.items.length <= DRAWN_WHOLE ? <WholeList {...props} /> : <VirtualList {...props} />;
+  const { items, itemID } = props;
+  // Worked out here rather than in the list drawn below: a long answer's keys and its virtualizer's
+  // measurements are then two steps of the draw, with the browser's turn between them.
+  const keys = useMemo(() => rowKeys(items, itemID), [items, itemID]);
+  return items.length <= DRAWN_WHOLE ? <WholeList {...props} keys={keys} /> : <VirtualList {...props} keys={keys} />;
 }
 
 export const WindowedList = memo(WindowedListView) as typeof WindowedListView;

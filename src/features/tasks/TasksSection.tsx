@@ -1,13 +1,8 @@
 import { memo } from 'react';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CancelIcon from '@mui/icons-material/Cancel';
 import { SectionFrame } from '../../ui/SectionFrame.tsx';
-import { TooltipIconButton } from '../../ui/TooltipIconButton.tsx';
-import { WindowedList, type WindowedRowProps, DENSE_LIST } from '../../ui/WindowedList.tsx';
+import { RowIconButton } from '../../ui/TooltipIconButton.tsx';
+import { RowIcon } from '../../ui/RowIcon.tsx';
+import { WindowedList, type WindowedRowProps, DENSE_LIST, ROW_HEIGHT } from '../../ui/WindowedList.tsx';
 import type { OrganizationTask } from './organization_task_api.ts';
 import { tasksSectionShown, type TasksSnapshot } from './task_operations.ts';
 
@@ -32,20 +27,20 @@ function TaskAction({
   switch (task.status) {
     case 'todo':
       return (
-        <TooltipIconButton tooltip="开始处理" onClick={() => onTransition(task)}>
-          <PlayArrowIcon />
-        </TooltipIconButton>
+        <RowIconButton tooltip="开始处理" onClick={() => onTransition(task)}>
+          <RowIcon icon="playArrow" />
+        </RowIconButton>
       );
     case 'in_progress':
       return (
-        <TooltipIconButton tooltip="完成任务" onClick={() => onTransition(task)}>
-          <TaskAltIcon />
-        </TooltipIconButton>
+        <RowIconButton tooltip="完成任务" onClick={() => onTransition(task)}>
+          <RowIcon icon="taskAlt" />
+        </RowIconButton>
       );
     case 'completed':
-      return <CheckCircleIcon color="success" titleAccess="已完成" />;
+      return <RowIcon icon="checkCircle" tone="success" label="已完成" />;
     case 'cancelled':
-      return <CancelIcon color="disabled" titleAccess="已取消" />;
+      return <RowIcon icon="cancel" tone="muted" label="已取消" />;
   }
 }
 
@@ -54,12 +49,21 @@ type TaskRowProps = WindowedRowProps & {
   readonly onTransition: (task: OrganizationTask) => void;
 };
 
-/** One task; redrawn only when its record (or its place in the list) changes. */
+/**
+ * One task; redrawn only when its record (or its place in the list) changes. Plain elements with
+ * the static classes of rows.css: a list scrolled through draws many of them.
+ */
 const TaskRow = memo(function TaskRow({ task, onTransition, ...row }: TaskRowProps) {
   return (
-    <ListItem {...row} disableGutters secondaryAction={<TaskAction task={task} onTransition={onTransition} />}>
-      <ListItemText primary={task.title} secondary={task.description} />
-    </ListItem>
+    <li {...row} className="tx-row">
+      <div className="tx-row__text">
+        <span className="tx-row__primary">{task.title}</span>
+        <span className="tx-row__secondary">{task.description}</span>
+      </div>
+      <div className="tx-row__action">
+        <TaskAction task={task} onTransition={onTransition} />
+      </div>
+    </li>
   );
 });
 
@@ -81,7 +85,7 @@ export function TasksSection({ snapshot, operations }: TasksSectionProps) {
       <WindowedList
         items={tasks}
         itemID={taskID}
-        estimatedHeight={60}
+        estimatedHeight={ROW_HEIGHT}
         listProps={DENSE_LIST}
         renderItem={drawTask}
         action={operations.transition}

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OrganizationTaskApi, OrganizationTaskException } from './organization_task_api.ts';
+import { OrganizationTaskApi, OrganizationTaskException, TASK_FIELDS, TASK_READER } from './organization_task_api.ts';
+import { FakeReadingWorker } from '../../testing/fake_reading_worker.ts';
 import { DateKindError } from '../../services/values.ts';
 import { taskJson } from './task_fixtures.ts';
 import { answer, closedPort, json, startLocalServer, type LocalServer } from '../../testing/local_http_server.ts';
@@ -88,6 +89,57 @@ describe('OrganizationTaskApi.fetch', () => {
     });
     await expect(client(server.baseUrl, 0.01).fetch('t')).rejects.toThrow(failsWith('我的任务读取超时'));
     await expect(client(await closedPort()).fetch('t')).rejects.toThrow(failsWith('无法读取我的任务'));
+  });
+});
+
+describe('OrganizationTaskApi.fetch of a long answer, read by a worker', () => {
+  // White space after the value makes an answer long enough for the worker without more tasks.
+  const long = (body: string) => body + ' '.repeat(70_000);
+  const outcome = (reading: Promise<unknown>) =>
+    reading.then(
+      (tasks) => ({ tasks: JSON.stringify(tasks) }),
+      (error: Error) => ({ error: error.constructor.name, message: error.message }),
+    );
+
+  const notUtf8 = new Uint8Array([...Buffer.from(long('{"tasks":[]}')), 0xff]);
+  it.each<[string, string | Uint8Array, string?]>([
+    ['tasks in service order', JSON.stringify({ tasks: [taskJson({ id: 'a', title: '' }), taskJson({ id: 'b' })] })],
+    ['tasks in ISO-8859-1', JSON.stringify({ tasks: [taskJson({ title: 'café' })] }), 'text/plain'],
+    ['no tasks', '{"tasks":[]}'],
+    ['text that is not JSON', 'not json'],
+    ['a list at the top', '[]'],
+    ['one task out of shape', JSON.stringify({ tasks: [taskJson(), taskJson({ status: 'blocked' })] })],
+    ['bytes that are not UTF-8', notUtf8],
+    ['a date of the wrong kind', JSON.stringify({ tasks: [taskJson({ dueAt: 20261231 })] })],
+  ])('reads %s as the main thread does', async (_name, body, type = 'application/json') => {
+    const workers: FakeReadingWorker[] = [];
+    const offThread = new OrganizationTaskApi({ baseUrl: server.baseUrl }, () => {
+      const worker = new FakeReadingWorker({ [TASK_READER]: TASK_FIELDS });
+      workers.push(worker);
+      return worker;
+    });
+    server.handle(answer(200, typeof body === 'string' ? long(body) : body, { 'content-type': type }));
+    try {
+      const there = await outcome(offThread.fetch('t'));
+      const here = await outcome(client().fetch('t'));
+      expect(workers[0]?.received).toHaveLength(1);
+      expect(there).toEqual(here);
+    } finally {
+      offThread.dispose();
+    }
+  });
+
+  it('gives the same records as a short answer read on the main thread', async () => {
+    const body = JSON.stringify({ tasks: [taskJson({ id: 't-9', status: 'in_progress', description: '' })] });
+    const offThread = new OrganizationTaskApi(
+      { baseUrl: server.baseUrl },
+      () => new FakeReadingWorker({ [TASK_READER]: TASK_FIELDS }),
+    );
+    server.handle(answer(200, long(body)));
+    const [task] = await offThread.fetch('t');
+    offThread.dispose();
+    expect(task).toMatchObject({ id: 't-9', title: '整理季度报告', description: '', status: 'in_progress' });
+    expect(task!.canComplete).toBe(true);
   });
 });
 

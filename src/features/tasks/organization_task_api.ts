@@ -1,4 +1,5 @@
 import { ServiceClient, type ServiceConfig } from '../../services/service_client.ts';
+import { OffThreadReader, type FieldReader, type WorkerLike } from '../../services/off_thread.ts';
 import { subResource } from '../../services/address.ts';
 import type { JsonObject, JsonValue } from '../../services/json.ts';
 import {
@@ -69,6 +70,13 @@ export class OrganizationTask {
     return new OrganizationTask(id, title, description, status);
   }
 
+  /** The record from the fields `fromObject` keeps, in `TASK_FIELDS` order, already checked. */
+  static fromKeptFields(fields: readonly string[]): OrganizationTask {
+    // The status as the one shared text of its value, not a piece of the packed answer.
+    const status = TASK_STATUSES.find((value) => value === fields[3])!;
+    return new OrganizationTask(fields[0]!, fields[1]!, fields[2]!, status);
+  }
+
   /** Builds the record from any decoded value; out of shape gives the invalid-data message. */
   static fromJson(value: JsonValue): OrganizationTask {
     return validated(
@@ -78,13 +86,38 @@ export class OrganizationTask {
   }
 }
 
+/** The task list answer read to the kept fields of each task: what a reading worker runs. */
+export const TASK_FIELDS: FieldReader = {
+  width: 4,
+  read: (object) =>
+    requiredList(object, 'tasks', (element) => {
+      const task = OrganizationTask.fromObject(element);
+      return [task.id, task.title, task.description, task.status];
+    }),
+};
+
+export const TASK_READER = 'organization-tasks';
+
+/** A worker of the page's own that reads task lists, where the platform has workers. */
+function startTaskWorker(): WorkerLike | null {
+  if (typeof Worker !== 'function') return null;
+  return new Worker(new URL('./task_answer_worker.ts', import.meta.url), { type: 'module', name: TASK_READER });
+}
+
 /** Reads the member's tasks and moves one task a step forward. */
 export class OrganizationTaskApi extends ServiceClient<OrganizationTaskException> {
   private readonly _tasksEndpoint: string;
+  private readonly _listReader: OffThreadReader;
 
-  constructor(config: ServiceConfig) {
+  constructor(config: ServiceConfig, startWorker: (() => WorkerLike | null) | null = startTaskWorker) {
     super(config, { timeout: '我的任务读取超时', connection: '无法读取我的任务', invalidData: INVALID });
     this._tasksEndpoint = this._endpoint(ORGANIZATION_TASKS_PATH);
+    this._listReader = new OffThreadReader(TASK_READER, TASK_FIELDS, startWorker);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._listReader.dispose();
   }
 
   protected _exception(message: string): OrganizationTaskException {
@@ -92,9 +125,11 @@ export class OrganizationTaskApi extends ServiceClient<OrganizationTaskException
   }
 
   async fetch(token: string): Promise<OrganizationTask[]> {
+    this._listReader.prepare();
     const response = await this._send({ method: 'GET', url: this._tasksEndpoint, headers: this._headers(token) });
     if (response.status !== 200) throw this._exception('我的任务暂时不可用');
-    return this._decode(response, (object) => requiredList(object, 'tasks', OrganizationTask.fromObject));
+    // A long list is read by a worker, off the thread that draws; a newer read drops an older one.
+    return this._readFields(this._listReader, response, OrganizationTask.fromKeptFields);
   }
 
   /** Asks the service to move the task; the service answers with the task as it now stands. */

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
-import { revealHeading } from '../ui/section_navigation.ts';
+import { afterSectionDrawn, revealHeading, sectionHeading } from '../ui/section_navigation.ts';
 
 /** The page's column and the bar above it on a wide window, in CSS pixels. */
 const COLUMN_WIDTH = 520;
@@ -219,10 +219,16 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
           aria-current={entry.heading === current ? 'location' : undefined}
           clickable
           onClick={(event) => {
-            // The page moves itself (clear of the app bar) and keeps the address as it is.
+            // The page moves itself (clear of the app bar) and keeps the address as it is. A
+            // section not drawn yet is drawn first, and the page moves once it is there.
             event.preventDefault();
-            revealHeading(entry.heading, { focus: true });
-            mark(entry.heading);
+            afterSectionDrawn(entry.title, () => {
+              // Drawn meanwhile, the section has a heading of its own in place of the placeholder's.
+              const heading = entry.heading.isConnected ? entry.heading : sectionHeading(entry.title);
+              if (heading === null) return;
+              revealHeading(heading, { focus: true });
+              mark(heading);
+            });
           }}
         />
       ))}

@@ -1,11 +1,9 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -44,6 +42,7 @@ import type { PageSnapshot } from './state.ts';
 import { PinnedResultLine, ResultLine, usePinnedResult } from './ResultLine.tsx';
 import { SectionIndex } from './SectionIndex.tsx';
 import { SignInForm } from './SignInForm.tsx';
+import './signed_in.css';
 
 export const CURFEW_TEXT = '当前处于全局宵禁时段，登录与邀请码激活暂不可用';
 
@@ -171,16 +170,12 @@ const Header = memo(function Header({
   const label = accountLabelLine(accountLabel);
   const signIn = useCallback(() => void page._login(), [page]);
   return (
-    <Box component="header">
-      <Typography variant="h6" component="p" sx={{ fontWeight: 600 }} aria-live="polite">
+    <header>
+      <p className="tx-text-h6" aria-live="polite">
         已登录，{connectionStatus}
-      </Typography>
-      {label !== null && (
-        <Typography variant="body2" color="text.secondary" sx={{ mt: '6px' }}>
-          {label}
-        </Typography>
-      )}
-      <Box sx={{ mt: '20px' }}>
+      </p>
+      {label !== null && <p className="tx-text-body2 tx-header__account">{label}</p>}
+      <div className="tx-header__form">
         {curfew ? (
           <Card variant="outlined">
             <CardContent>
@@ -198,8 +193,8 @@ const Header = memo(function Header({
             <HeaderSignInButton onPress={signIn} />
           </SignInForm>
         ) : null}
-      </Box>
-    </Box>
+      </div>
+    </header>
   );
 });
 
@@ -497,15 +492,15 @@ function SignOutButton({ page }: { readonly page: ClientTestPageState }) {
 /** The app bar with the page's title, the sign-out button and the section index. */
 const PageBar = memo(function PageBar({ page, appBar, heading, body }: PageBarProps) {
   return (
-    <AppBar ref={appBar} position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}>
-        <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+    <header ref={appBar} className="tx-app-bar">
+      <div className="tx-toolbar">
+        <h1 ref={heading} tabIndex={-1} className="tx-text-h6 tx-app-bar__title">
           企业工作台
-        </Typography>
+        </h1>
         <SignOutButton page={page} />
-      </Toolbar>
+      </div>
       <SectionIndex body={body} />
-    </AppBar>
+    </header>
   );
 });
 
@@ -526,22 +521,11 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
   // Neither sign-in nor sign-out starts while an action or a sign-out runs.
   const noSignInOrOut = state.busy || state.signingOut;
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <div className="tx-page">
       <SignOutDisabled.Provider value={noSignInOrOut}>
         <PageBar page={page} appBar={appBar} heading={heading} body={main} />
       </SignOutDisabled.Provider>
-      <Box
-        ref={main}
-        component="main"
-        sx={{
-          maxWidth: 520,
-          mx: 'auto',
-          p: '24px',
-          pl: 'max(24px, env(safe-area-inset-left))',
-          pr: 'max(24px, env(safe-area-inset-right))',
-          pb: 'max(24px, env(safe-area-inset-bottom))',
-        }}
-      >
+      <main ref={main} className="tx-page__main">
         <BusyRegion busy={noSignInOrOut}>
           <Header
             page={page}
@@ -556,8 +540,8 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
           <Body page={page} state={state} />
         </DrawingProvider>
         <ResultLine text={state.result} kind={state.resultKind} writes={state.resultWrites} />
-      </Box>
+      </main>
       <PinnedResultLine pinned={pinned} />
-    </Box>
+    </div>
   );
 }

@@ -1,9 +1,6 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -144,15 +141,17 @@ interface HeaderProps {
 function HeaderSignInButton({ onPress }: { readonly onPress: () => void }) {
   const busy = useBusy();
   return (
-    <Button
-      variant="contained"
-      fullWidth
+    <button
+      type="button"
+      className="tx-button tx-button--contained tx-header__sign-in"
       disabled={busy}
-      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <LoginIcon />}
       onClick={onPress}
     >
+      <span className="tx-button__icon">
+        {busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <LoginIcon />}
+      </span>
       登录
-    </Button>
+    </button>
   );
 }
 
@@ -321,13 +320,11 @@ const LATER = {
 } as const satisfies Record<string, readonly PlaceholderSection[]>;
 
 // Drawn once: the same elements on every redraw of the body, which React then leaves alone.
-const GAP_BEFORE_HOME = <Box sx={{ height: 28 }} />;
+const GAP_BEFORE_HOME = <div className="tx-gap-before-home" />;
 const MORE_FEATURES = (
-  <>
-    <Box sx={{ height: 34 }} />
-    <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
-    <Box sx={{ height: 24 }} />
-  </>
+  <div role="separator" className="tx-more-features">
+    <span className="tx-more-features__text">沟通与更多功能</span>
+  </div>
 );
 
 /** The body of the signed-in page, in its fixed order; each item only while its switch and token allow. */

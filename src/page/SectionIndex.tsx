@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { afterSectionDrawn, revealHeading, sectionHeading } from '../ui/section_navigation.ts';
-import './signed_in.css';
 
 export interface Entry {
   readonly title: string;

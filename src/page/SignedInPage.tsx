@@ -39,7 +39,6 @@ import type { PageSnapshot } from './state.ts';
 import { PinnedResultLine, ResultLine, usePinnedResult } from './ResultLine.tsx';
 import { SectionIndex } from './SectionIndex.tsx';
 import { SignInForm } from './SignInForm.tsx';
-import './signed_in.css';
 
 export const CURFEW_TEXT = '当前处于全局宵禁时段，登录与邀请码激活暂不可用';
 

@@ -9,7 +9,6 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import { revealSection } from '../../ui/section_navigation.ts';
 import type { EnterpriseHomeSnapshot, EnterpriseSwitches } from './enterprise_switches.ts';
-import './enterprise_home.css';
 
 export interface EnterpriseHomeOperations {
   readonly refreshAnnouncements: () => void;

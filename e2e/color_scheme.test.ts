@@ -121,7 +121,7 @@ describe('the colour scheme', () => {
     const close = page.getByRole('button', { name: '关闭', exact: true });
     await close.click();
     await close.waitFor({ state: 'detached' });
-    const bar = 'header.MuiAppBar-root';
+    const bar = 'header.tx-app-bar';
     const button = 'button.MuiButton-contained:not(:disabled)';
     const heading = 'h2';
     const seen = async () => ({

@@ -50,6 +50,8 @@ export function schemeProperties(name: SchemeName, colors: SchemeColors, palette
     '--tx-background': palette.background.default,
     '--tx-paper': palette.background.paper,
     '--tx-surface-container': colors.surfaceContainer,
+    '--tx-divider': palette.divider,
+    '--tx-chip-border': palette.Chip.defaultBorder,
     '--tx-error': palette.error.main,
     '--tx-warning': palette.warning.main,
     '--tx-success': palette.success.main,

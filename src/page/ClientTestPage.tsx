@@ -12,9 +12,12 @@ import { SignInScreen } from './SignInScreen.tsx';
 import { DIALOG_LOAD_FAILED, OPENING_WORKBENCH, RETRY, SIGN_OUT, WORKBENCH_LOAD_FAILED } from './sign_in_texts.ts';
 import { useDrawnAhead } from '../ui/drawn_ahead.ts';
 import { ViewBoundary } from '../ui/ViewBoundary.tsx';
-// The sheet of the dialogs and menus is tiny; with the first styles, fetching the code of a
-// dialog or of the signed-in page waits for no sheet.
+// The sheets of the dialogs and menus and of the signed-in page's frame are small; with the first
+// styles, fetching the code of a dialog or of the signed-in page waits for no sheet (a chunk with
+// a sheet of its own is fetched only once its sheet has come).
 import '../ui/overlays.css';
+import './signed_in.css';
+import '../features/enterprise_home/enterprise_home.css';
 
 export interface ClientTestPageProps {
   readonly state: ClientTestPageState;

@@ -1,14 +1,5 @@
-import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { TOUCH_LAYOUT, TOUCH_TARGET } from '../ui/touch.ts';
-import { revealHeading } from '../ui/section_navigation.ts';
-
-/** The page's column and the bar above it on a wide window, in CSS pixels. */
-const COLUMN_WIDTH = 520;
-const TOOLBAR_HEIGHT = 64;
-const SIDE_WIDTH = 200;
-const GAP = 24;
+import { afterSectionDrawn, revealHeading, sectionHeading } from '../ui/section_navigation.ts';
 
 export interface Entry {
   readonly title: string;
@@ -173,59 +164,29 @@ export const SectionIndex = memo(function SectionIndex({ body }: SectionIndexPro
   const [current, mark] = useSectionInView(entries, index);
   if (entries.length === 0) return null;
   return (
-    <Box
-      ref={index}
-      component="nav"
-      aria-label="页面目录"
-      sx={(theme) => ({
-        display: 'flex',
-        gap: 1,
-        overflowX: 'auto',
-        overscrollBehaviorX: 'contain',
-        scrollbarWidth: 'none',
-        px: 'max(16px, env(safe-area-inset-left))',
-        // Room for a focused chip's ring, which the scrolling row would otherwise cut off.
-        py: '4px',
-        '& > *': { flexShrink: 0 },
-        // The section in view: filled.
-        '& > [aria-current], & > [aria-current]:hover': {
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-          borderColor: 'primary.main',
-        },
-        [TOUCH_LAYOUT]: { '& > .MuiChip-root': { height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 } },
-        // A wide window has room beside the column: a list down its left side, under the bar.
-        [theme.breakpoints.up('lg')]: {
-          position: 'fixed',
-          top: `calc(${TOOLBAR_HEIGHT}px + env(safe-area-inset-top) + 24px)`,
-          left: `calc(50% - ${COLUMN_WIDTH / 2 + GAP + SIDE_WIDTH}px)`,
-          width: SIDE_WIDTH,
-          maxHeight: `calc(100dvh - ${TOOLBAR_HEIGHT + 48}px)`,
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          overflowX: 'visible',
-          overflowY: 'auto',
-          p: '4px',
-        },
-      })}
-    >
+    <nav ref={index} aria-label="页面目录" className="tx-index">
       {entries.map((entry) => (
-        <Chip
+        <a
           key={entry.title}
-          label={entry.title}
-          variant="outlined"
-          component="a"
+          className="tx-index__chip"
           href={`#${entry.heading.id}`}
           aria-current={entry.heading === current ? 'location' : undefined}
-          clickable
           onClick={(event) => {
-            // The page moves itself (clear of the app bar) and keeps the address as it is.
+            // The page moves itself (clear of the app bar) and keeps the address as it is. A
+            // section not drawn yet is drawn first, and the page moves once it is there.
             event.preventDefault();
-            revealHeading(entry.heading, { focus: true });
-            mark(entry.heading);
+            afterSectionDrawn(entry.title, () => {
+              // Drawn meanwhile, the section has a heading of its own in place of the placeholder's.
+              const heading = entry.heading.isConnected ? entry.heading : sectionHeading(entry.title);
+              if (heading === null) return;
+              revealHeading(heading, { focus: true });
+              mark(heading);
+            });
           }}
-        />
+        >
+          {entry.title}
+        </a>
       ))}
-    </Box>
+    </nav>
   );
 });

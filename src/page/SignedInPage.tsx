@@ -1,34 +1,22 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import {
-  createContext,
-  memo,
-  startTransition,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { announcementsSectionShown } from '../features/announcements/announcement_operations.ts';
 import { AnnouncementsSection } from '../features/announcements/AnnouncementsSection.tsx';
+import { approvalsSectionShown } from '../features/approvals/approval_operations.ts';
 import { ApprovalsSection } from '../features/approvals/ApprovalsSection.tsx';
+import { attendanceSectionShown } from '../features/attendance/attendance_operations.ts';
 import { AttendanceSection } from '../features/attendance/AttendanceSection.tsx';
 import { EnterpriseHome } from '../features/enterprise_home/EnterpriseHome.tsx';
 import { ConversationHistorySection } from '../features/messaging/ConversationHistorySection.tsx';
 import { MessageSection } from '../features/messaging/MessageSection.tsx';
+import { meetingsSectionShown } from '../features/meetings/meeting_operations.ts';
 import { MeetingsSection } from '../features/meetings/MeetingsSection.tsx';
+import { tasksSectionShown } from '../features/tasks/task_operations.ts';
 import { TasksSection } from '../features/tasks/TasksSection.tsx';
 import { CommunityArticleSubmissionSection } from '../features/community/CommunityArticleSubmissionSection.tsx';
 import { CommunityContentSection } from '../features/community/CommunityContentSection.tsx';
@@ -45,7 +33,8 @@ import { BusyRegion, useBusy } from '../ui/BusyRegion.tsx';
 import { useScrollPadding } from '../ui/scroll_padding.ts';
 import { TooltipIconButton } from '../ui/TooltipIconButton.tsx';
 import type { ClientTestPageState } from './client_test_page_state.ts';
-import { accountLabelLine, OPENING_WORKBENCH } from './sign_in_texts.ts';
+import { accountLabelLine } from './sign_in_texts.ts';
+import { DrawingProvider, DrawLater, type PlaceholderSection } from './DrawLater.tsx';
 import type { PageSnapshot } from './state.ts';
 import { PinnedResultLine, ResultLine, usePinnedResult } from './ResultLine.tsx';
 import { SectionIndex } from './SectionIndex.tsx';
@@ -151,15 +140,17 @@ interface HeaderProps {
 function HeaderSignInButton({ onPress }: { readonly onPress: () => void }) {
   const busy = useBusy();
   return (
-    <Button
-      variant="contained"
-      fullWidth
+    <button
+      type="button"
+      className="tx-button tx-button--contained tx-header__sign-in"
       disabled={busy}
-      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <LoginIcon />}
       onClick={onPress}
     >
+      <span className="tx-button__icon">
+        {busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <LoginIcon />}
+      </span>
       登录
-    </Button>
+    </button>
   );
 }
 
@@ -177,16 +168,12 @@ const Header = memo(function Header({
   const label = accountLabelLine(accountLabel);
   const signIn = useCallback(() => void page._login(), [page]);
   return (
-    <Box component="header">
-      <Typography variant="h6" component="p" sx={{ fontWeight: 600 }} aria-live="polite">
+    <header>
+      <p className="tx-text-h6" aria-live="polite">
         已登录，{connectionStatus}
-      </Typography>
-      {label !== null && (
-        <Typography variant="body2" color="text.secondary" sx={{ mt: '6px' }}>
-          {label}
-        </Typography>
-      )}
-      <Box sx={{ mt: '20px' }}>
+      </p>
+      {label !== null && <p className="tx-text-body2 tx-header__account">{label}</p>}
+      <div className="tx-header__form">
         {curfew ? (
           <Card variant="outlined">
             <CardContent>
@@ -204,8 +191,8 @@ const Header = memo(function Header({
             <HeaderSignInButton onPress={signIn} />
           </SignInForm>
         ) : null}
-      </Box>
-    </Box>
+      </div>
+    </header>
   );
 });
 
@@ -302,31 +289,41 @@ function useSectionOperations(page: ClientTestPageState) {
   );
 }
 
-/** How many steps the body's first draw takes (see `useDrawSteps`). */
-const DRAW_STEPS = 4;
-
 /**
- * The body's first draw, in steps: the sections a phone shows first, then the rest a few at a
- * time, each step a transition of its own that starts once the one before has been committed.
- * Drawn at once, the whole page is one long task of styling and layout that holds up every tap
- * and answer. The step only ever grows: a section once drawn stays, whatever happens after.
+ * What each part drawn later holds until it is drawn: its sections' headings, each with the
+ * height it typically takes on a phone (the demo account's answers at 390 px), so that drawing
+ * it moves nothing. A part's real height differs with its answers; the difference only ever
+ * falls below the window or, after a jump, above it, where the browser's scroll anchoring keeps
+ * what the member sees in place.
  */
-function useDrawSteps(): number {
-  const [step, setStep] = useState(0);
-  useEffect(() => {
-    if (step < DRAW_STEPS - 1) startTransition(() => setStep(step + 1));
-  }, [step]);
-  return step;
-}
+const LATER = {
+  createdGroups: [{ title: '我创建的群组', height: 204 }],
+  identityStatus: [{ title: '实名状态', height: 140 }],
+  message: [{ title: '消息验证', height: 248 }],
+  reports: [
+    { title: '提交举报', height: 352 },
+    { title: '我的举报', height: 648 },
+  ],
+  announcements: [{ title: '组织公告', height: 316 }],
+  tasks: [{ title: '我的任务', height: 376 }],
+  recruitment: [{ title: '职位申请', height: 764 }],
+  meetings: [{ title: '我的会议', height: 600 }],
+  attendance: [{ title: '我的考勤', height: 316 }],
+  riskNotices: [{ title: '会话风险提示', height: 668 }],
+  checkIn: [{ title: '每日签到', height: 204 }],
+  growthTasks: [{ title: '非现金奖励任务', height: 864 }],
+  community: [{ title: '社区内容', height: 360 }],
+  submissions: [{ title: '社区投稿', height: 1036 }],
+  approvals: [{ title: '审批', height: 973 }],
+  history: [{ title: '本地会话与消息', height: 720 }],
+} as const satisfies Record<string, readonly PlaceholderSection[]>;
 
 // Drawn once: the same elements on every redraw of the body, which React then leaves alone.
-const GAP_BEFORE_HOME = <Box sx={{ height: 28 }} />;
+const GAP_BEFORE_HOME = <div className="tx-gap-before-home" />;
 const MORE_FEATURES = (
-  <>
-    <Box sx={{ height: 34 }} />
-    <Divider sx={{ typography: 'body2', color: 'text.secondary' }}>沟通与更多功能</Divider>
-    <Box sx={{ height: 24 }} />
-  </>
+  <div role="separator" className="tx-more-features">
+    <span className="tx-more-features__text">沟通与更多功能</span>
+  </div>
 );
 
 /** The body of the signed-in page, in its fixed order; each item only while its switch and token allow. */
@@ -347,7 +344,6 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
   const submissions = useSlice(state, SUBMISSION_KEYS);
   const approvals = useSlice(state, APPROVAL_KEYS);
   const history = useSlice(state, HISTORY_KEYS);
-  const step = useDrawSteps();
   const tokens = state.session?.tokens;
   const has = (token: string | null | undefined) => token !== null && token !== undefined;
   return (
@@ -360,84 +356,108 @@ function Body({ page, state }: { readonly page: ClientTestPageState; readonly st
         <GroupCreation onOpen={operations.openGroupCreation} />
       )}
       {state.createdGroupsSwitch && has(tokens?.createdGroupsToken) && (
-        <CreatedGroups
-          loading={state.createdGroupsLoading}
-          groups={state.createdGroups}
-          onRefresh={operations.refreshCreatedGroups}
-        />
+        <DrawLater sections={LATER.createdGroups}>
+          <CreatedGroups
+            loading={state.createdGroupsLoading}
+            groups={state.createdGroups}
+            onRefresh={operations.refreshCreatedGroups}
+          />
+        </DrawLater>
       )}
       {state.identityStatusSwitch && has(tokens?.identityStatusToken) && (
-        <IdentityStatus
-          loading={state.identityStatusLoading}
-          status={state.identityStatus}
-          onRefresh={operations.refreshIdentityStatus}
-        />
+        <DrawLater sections={LATER.identityStatus}>
+          <IdentityStatus
+            loading={state.identityStatusLoading}
+            status={state.identityStatus}
+            onRefresh={operations.refreshIdentityStatus}
+          />
+        </DrawLater>
       )}
       {state.pushSwitch && <PushConsent consent={state.pushConsent} onChange={operations.setPushConsent} />}
-      <Message snapshot={message} inputs={page.inputs} operations={operations.message} />
-      {step >= 1 && (
-        <>
-          {state.reportSwitch && has(tokens?.reportSubmissionToken) && (
-            <ModerationReports
-              state={reports}
-              inputs={page.inputs}
-              onTargetTypeChange={operations.reports.changeTargetType}
-              onSubmitReport={operations.reports.submit}
-              onRefresh={operations.reports.refresh}
-              onAppealCaseChange={operations.reports.changeAppealCase}
-              onSubmitAppeal={operations.reports.submitAppeal}
-            />
-          )}
+      <DrawLater sections={LATER.message}>
+        <Message snapshot={message} inputs={page.inputs} operations={operations.message} />
+      </DrawLater>
+      {state.reportSwitch && has(tokens?.reportSubmissionToken) && (
+        <DrawLater sections={LATER.reports}>
+          <ModerationReports
+            state={reports}
+            inputs={page.inputs}
+            onTargetTypeChange={operations.reports.changeTargetType}
+            onSubmitReport={operations.reports.submit}
+            onRefresh={operations.reports.refresh}
+            onAppealCaseChange={operations.reports.changeAppealCase}
+            onSubmitAppeal={operations.reports.submitAppeal}
+          />
+        </DrawLater>
+      )}
+      {announcementsSectionShown(announcements) && (
+        <DrawLater sections={LATER.announcements}>
           <Announcements snapshot={announcements} operations={operations.announcements} />
+        </DrawLater>
+      )}
+      {tasksSectionShown(tasks) && (
+        <DrawLater sections={LATER.tasks}>
           <Tasks snapshot={tasks} operations={operations.tasks} />
-          {state.recruitmentSwitch && has(tokens?.recruitmentApplicationToken) && (
-            <Recruitment
-              state={recruitment}
-              onRefresh={operations.recruitment.refresh}
-              onSelectPosition={operations.recruitment.selectPosition}
-              onSubmit={operations.recruitment.submit}
-              onWithdraw={operations.recruitment.withdraw}
-            />
-          )}
-        </>
+        </DrawLater>
       )}
-      {step >= 2 && (
-        <>
+      {state.recruitmentSwitch && has(tokens?.recruitmentApplicationToken) && (
+        <DrawLater sections={LATER.recruitment}>
+          <Recruitment
+            state={recruitment}
+            onRefresh={operations.recruitment.refresh}
+            onSelectPosition={operations.recruitment.selectPosition}
+            onSubmit={operations.recruitment.submit}
+            onWithdraw={operations.recruitment.withdraw}
+          />
+        </DrawLater>
+      )}
+      {meetingsSectionShown(meetings) && (
+        <DrawLater sections={LATER.meetings}>
           <Meetings snapshot={meetings} operations={operations.meetings} />
+        </DrawLater>
+      )}
+      {attendanceSectionShown(attendance) && (
+        <DrawLater sections={LATER.attendance}>
           <Attendance snapshot={attendance} operations={operations.attendance} />
-          {state.riskNoticeSwitch && has(tokens?.sessionRiskNoticeToken) && (
-            <RiskNotices
-              state={riskNotices}
-              onRefresh={operations.riskNotices.refresh}
-              onAcknowledge={operations.riskNotices.acknowledge}
-            />
-          )}
-          {state.checkInSwitch && has(tokens?.dailyCheckInToken) && (
-            <DailyCheckIn snapshot={checkIn} operations={operations.checkIn} />
-          )}
-        </>
+        </DrawLater>
       )}
-      {step >= 3 && (
-        <>
-          {state.growthTaskSwitch && has(tokens?.growthRewardTaskToken) && (
-            <GrowthRewardTasks snapshot={growthTasks} operations={operations.growthTasks} />
-          )}
-          {state.communityContentSwitch && has(tokens?.communityContentToken) && (
-            <CommunityContent snapshot={community} operations={operations.community} />
-          )}
-          {state.submissionSwitch && has(tokens?.communityArticleSubmissionToken) && (
-            <CommunitySubmissions snapshot={submissions} inputs={page.inputs} operations={operations.submissions} />
-          )}
+      {state.riskNoticeSwitch && has(tokens?.sessionRiskNoticeToken) && (
+        <DrawLater sections={LATER.riskNotices}>
+          <RiskNotices
+            state={riskNotices}
+            onRefresh={operations.riskNotices.refresh}
+            onAcknowledge={operations.riskNotices.acknowledge}
+          />
+        </DrawLater>
+      )}
+      {state.checkInSwitch && has(tokens?.dailyCheckInToken) && (
+        <DrawLater sections={LATER.checkIn}>
+          <DailyCheckIn snapshot={checkIn} operations={operations.checkIn} />
+        </DrawLater>
+      )}
+      {state.growthTaskSwitch && has(tokens?.growthRewardTaskToken) && (
+        <DrawLater sections={LATER.growthTasks}>
+          <GrowthRewardTasks snapshot={growthTasks} operations={operations.growthTasks} />
+        </DrawLater>
+      )}
+      {state.communityContentSwitch && has(tokens?.communityContentToken) && (
+        <DrawLater sections={LATER.community}>
+          <CommunityContent snapshot={community} operations={operations.community} />
+        </DrawLater>
+      )}
+      {state.submissionSwitch && has(tokens?.communityArticleSubmissionToken) && (
+        <DrawLater sections={LATER.submissions}>
+          <CommunitySubmissions snapshot={submissions} inputs={page.inputs} operations={operations.submissions} />
+        </DrawLater>
+      )}
+      {approvalsSectionShown(approvals) && (
+        <DrawLater sections={LATER.approvals}>
           <Approvals snapshot={approvals} inputs={page.inputs} operations={operations.approvals} />
-          <ConversationHistory snapshot={history} operations={operations.history} />
-        </>
+        </DrawLater>
       )}
-      {/* The rest of the page is on its way: the page says so until its last section is drawn. */}
-      {step < DRAW_STEPS - 1 && (
-        <Box sx={{ py: '12px' }}>
-          <LinearProgress aria-label={OPENING_WORKBENCH} />
-        </Box>
-      )}
+      <DrawLater sections={LATER.history}>
+        <ConversationHistory snapshot={history} operations={operations.history} />
+      </DrawLater>
     </BusyRegion>
   );
 }
@@ -468,15 +488,15 @@ function SignOutButton({ page }: { readonly page: ClientTestPageState }) {
 /** The app bar with the page's title, the sign-out button and the section index. */
 const PageBar = memo(function PageBar({ page, appBar, heading, body }: PageBarProps) {
   return (
-    <AppBar ref={appBar} position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}>
-        <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+    <header ref={appBar} className="tx-app-bar">
+      <div className="tx-toolbar">
+        <h1 ref={heading} tabIndex={-1} className="tx-text-h6 tx-app-bar__title">
           企业工作台
-        </Typography>
+        </h1>
         <SignOutButton page={page} />
-      </Toolbar>
+      </div>
       <SectionIndex body={body} />
-    </AppBar>
+    </header>
   );
 });
 
@@ -497,22 +517,11 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
   // Neither sign-in nor sign-out starts while an action or a sign-out runs.
   const noSignInOrOut = state.busy || state.signingOut;
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <div className="tx-page">
       <SignOutDisabled.Provider value={noSignInOrOut}>
         <PageBar page={page} appBar={appBar} heading={heading} body={main} />
       </SignOutDisabled.Provider>
-      <Box
-        ref={main}
-        component="main"
-        sx={{
-          maxWidth: 520,
-          mx: 'auto',
-          p: '24px',
-          pl: 'max(24px, env(safe-area-inset-left))',
-          pr: 'max(24px, env(safe-area-inset-right))',
-          pb: 'max(24px, env(safe-area-inset-bottom))',
-        }}
-      >
+      <main ref={main} className="tx-page__main">
         <BusyRegion busy={noSignInOrOut}>
           <Header
             page={page}
@@ -522,10 +531,13 @@ export function SignedInPage({ page, state }: SignedInPageProps) {
             passwordLoginSwitch={state.passwordLoginSwitch}
           />
         </BusyRegion>
-        <Body page={page} state={state} />
+        {/* The rest of the page waits while sign-in (or an action) has answers on their way. */}
+        <DrawingProvider hold={state.busy}>
+          <Body page={page} state={state} />
+        </DrawingProvider>
         <ResultLine text={state.result} kind={state.resultKind} writes={state.resultWrites} />
-      </Box>
+      </main>
       <PinnedResultLine pinned={pinned} />
-    </Box>
+    </div>
   );
 }

@@ -6,6 +6,7 @@ import { NodeFileSystem } from '../platform/node_file_system.ts';
 import { FakeTimers } from '../testing/fake_timers.ts';
 import { deferred, settle, WAIT_FOR } from '../testing/deferred.ts';
 import { FakeMessagingSdk } from '../testing/fake_messaging_sdk.ts';
+import { startLocalServer } from '../testing/local_http_server.ts';
 import { createPageHarness, type PageHarness } from '../testing/page_harness.ts';
 import type { ClientTestPageState } from './client_test_page_state.ts';
 import { accountError, passwordError } from './sign_in_texts.ts';
@@ -587,5 +588,82 @@ describe('the signed-in page’s code, fetched when sign-in starts', () => {
     loading.resolve(await import('./workbench.ts'));
     await signIn;
     expect(page._workbenchReady).toBe(false);
+  });
+});
+
+describe('the first reads of a sign-in', () => {
+  /** The client service's reads a demo sign-in sends before any answer: each depends on none. */
+  const INDEPENDENT = [
+    '/client-auth/v1/organization-announcements',
+    '/client-auth/v1/organization-approvals/templates',
+    '/client-auth/v1/organization-attendance',
+    '/client-auth/v1/organization-tasks',
+    '/client-auth/v1/organization-meetings',
+    '/client-auth/v1/reports',
+    '/client-auth/v1/session-risk-notices',
+    '/client-auth/v1/daily-checkin',
+    '/client-auth/v1/growth-reward-tasks',
+    '/client-auth/v1/community-content/cities',
+    '/client-auth/v1/community-article-submissions/circles',
+    '/client-auth/v1/community-article-submissions',
+    '/client-auth/v1/created-groups',
+    '/client-auth/v1/identity-status',
+    '/client-auth/v1/recruitment-positions',
+  ];
+  /** Reads that wait for an answer before them: approvals, recruitment, community content. */
+  const DEPENDENT = [
+    '/client-auth/v1/organization-approvals/instances',
+    '/client-auth/v1/recruitment-applications',
+    '/client-auth/v1/community-content/circles',
+    '/client-auth/v1/community-content/articles',
+  ];
+
+  it('sends every read that waits for no answer before the first answer comes, and the others after theirs', async () => {
+    // Between the page and the reference back end: sign-in passes, every other answer is held.
+    const release = deferred<void>();
+    const arrived: string[] = [];
+    const gate = await startLocalServer(async (request, response) => {
+      if (!request.url.startsWith('/client-auth/v1/login')) {
+        arrived.push(request.url.split('?')[0]!);
+        await release.promise;
+      }
+      const forwarded = await fetch(`${baseUrl}${request.url}`, {
+        method: request.method,
+        headers: Object.fromEntries(
+          Object.entries(request.headers).filter(
+            (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0] !== 'host',
+          ),
+        ),
+        body: request.method === 'GET' ? undefined : request.body,
+      });
+      response.writeHead(forwarded.status, { 'content-type': forwarded.headers.get('content-type') ?? '' });
+      response.end(Buffer.from(await forwarded.arrayBuffer()));
+    });
+    const conversationsListed = deferred<void>();
+    const gated = await createPageHarness(gate.baseUrl, { messaging: sdk });
+    try {
+      sdk.handle('listConversations', async () => {
+        conversationsListed.resolve();
+        return [];
+      });
+      const { page } = gated;
+      page.signInForm.attach({ validate: () => true });
+      page.inputs.account.text = 'demo';
+      page.inputs.password.text = 'tavrix-demo';
+      const signingIn = page._login();
+      await vi.waitFor(() => expect([...arrived].sort()).toEqual([...INDEPENDENT].sort()), WAIT_FOR);
+      await conversationsListed.promise;
+      // Nothing has been answered yet, so nothing that needs an answer has gone out.
+      expect(arrived.filter((path) => DEPENDENT.includes(path))).toEqual([]);
+      release.resolve();
+      await signingIn;
+      expect(arrived.filter((path) => DEPENDENT.includes(path)).sort()).toEqual([...DEPENDENT].sort());
+      expect(page.state).toMatchObject({ loggedIn: true, busy: false });
+      expect(page.state.approvals.length).toBeGreaterThan(0);
+    } finally {
+      release.resolve();
+      await gated.cleanup();
+      await gate.close();
+    }
   });
 });

@@ -25,8 +25,44 @@ export function focusHeading(heading: HTMLElement): void {
   heading.focus({ preventScroll: true });
 }
 
-/** Brings the section titled `title` into view; nothing happens while it is not drawn. */
+/**
+ * Draws the section titled `title` when it still stands in as a placeholder, and calls `drawn`
+ * once it has been; false when there is nothing to draw (`drawn` is then not called).
+ */
+export type SectionDrawer = (title: string, drawn: () => void) => boolean;
+
+let drawer: SectionDrawer | null = null;
+/** Counts the reveals asked for, so that one that waits for a drawing gives way to a later one. */
+let reveals = 0;
+
+/** Lets the page draw a section that a reveal heads for; answers a function that takes it back. */
+export function drawSectionsWith(sectionDrawer: SectionDrawer): () => void {
+  drawer = sectionDrawer;
+  return () => {
+    if (drawer === sectionDrawer) drawer = null;
+  };
+}
+
+/**
+ * Runs `then` once the section titled `title` has been drawn: at once when it is drawn already
+ * (or not on the page), else once the page has drawn it, unless another reveal has been asked
+ * for meanwhile.
+ */
+export function afterSectionDrawn(title: string, then: () => void): void {
+  const reveal = ++reveals;
+  const land = () => {
+    if (reveal === reveals) then();
+  };
+  if (drawer === null || !drawer(title, land)) land();
+}
+
+/**
+ * Brings the section titled `title` into view (drawn first, if the page has not drawn it yet);
+ * nothing happens while the section is not on the page.
+ */
 export function revealSection(title: string, options: { readonly focus: boolean }): void {
-  const heading = sectionHeading(title);
-  if (heading !== null) revealHeading(heading, options);
+  afterSectionDrawn(title, () => {
+    const heading = sectionHeading(title);
+    if (heading !== null) revealHeading(heading, options);
+  });
 }

@@ -1,10 +1,4 @@
 import { useId, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Paper from '@mui/material/Paper';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import BusinessIcon from '@mui/icons-material/Business';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import AddBusinessIcon from '@mui/icons-material/AddBusiness';
@@ -99,37 +93,22 @@ export const NOT_JOINED_COLOUR = '#7484F6';
 
 function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
   return (
-    <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: 2,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-            flexShrink: 0,
-          }}
-        >
-          <BusinessIcon />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="p" variant="subtitle1" sx={{ fontWeight: 600 }}>
-            {memberAccess ? '我的企业' : '尚未加入企业'}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {memberAccess ? '企业身份已确认，工具按后台权限开放' : '账号已可使用，添加企业号后进入企业工作台'}
-          </Typography>
-        </Box>
-        {memberAccess ? (
-          <VerifiedIcon data-testid="member-verified" sx={{ color: VERIFIED_COLOUR }} />
-        ) : (
-          <AddBusinessIcon data-testid="member-not-joined" sx={{ color: NOT_JOINED_COLOUR }} />
-        )}
-      </Stack>
-    </Paper>
+    <div className="tx-home__panel">
+      <div className="tx-home__avatar">
+        <BusinessIcon />
+      </div>
+      <div className="tx-home__member">
+        <p className="tx-home__member-title">{memberAccess ? '我的企业' : '尚未加入企业'}</p>
+        <p className="tx-home__secondary">
+          {memberAccess ? '企业身份已确认，工具按后台权限开放' : '账号已可使用，添加企业号后进入企业工作台'}
+        </p>
+      </div>
+      {memberAccess ? (
+        <VerifiedIcon data-testid="member-verified" style={{ color: VERIFIED_COLOUR }} />
+      ) : (
+        <AddBusinessIcon data-testid="member-not-joined" style={{ color: NOT_JOINED_COLOUR }} />
+      )}
+    </div>
   );
 }
 
@@ -143,55 +122,17 @@ function HeaderPanel({ memberAccess }: { memberAccess: boolean }) {
 function EnterpriseToolCard({ tool, onTap }: { tool: EnterpriseTool; onTap: () => void }) {
   const subtitleID = useId();
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3, position: 'relative', height: '100%' }}>
-      <CardActionArea
-        aria-describedby={subtitleID}
-        onClick={onTap}
-        sx={{
-          // Static, so that the highlight, the ripple and the hit area below take the card's box.
-          position: 'static',
-          px: 1.5,
-          pt: 1.5,
-          pb: 0.5,
-          '&::after': { content: '""', position: 'absolute', inset: 0 },
-        }}
-      >
-        <Box
-          data-accent={tool.accent}
-          sx={{
-            width: 36,
-            height: 36,
-            borderRadius: 1.5,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: tool.accent,
-            color: 'common.white',
-            mb: 1,
-          }}
-        >
+    <div className="tx-tool">
+      <button type="button" className="tx-tool__action" aria-describedby={subtitleID} onClick={onTap}>
+        <span className="tx-tool__icon" data-accent={tool.accent} style={{ backgroundColor: tool.accent }}>
           {tool.icon}
-        </Box>
-        <Typography component="p" variant="subtitle2" sx={{ fontWeight: 600 }}>
-          {tool.title}
-        </Typography>
-      </CardActionArea>
-      <Typography
-        id={subtitleID}
-        variant="body2"
-        color="text.secondary"
-        sx={{
-          px: 1.5,
-          pb: 1.5,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+        </span>
+        <p className="tx-tool__title">{tool.title}</p>
+      </button>
+      <p id={subtitleID} className="tx-home__secondary tx-tool__subtitle">
         {tool.subtitle}
-      </Typography>
-    </Card>
+      </p>
+    </div>
   );
 }
 
@@ -199,24 +140,20 @@ function EnterpriseToolCard({ tool, onTap }: { tool: EnterpriseTool; onTap: () =
 export function EnterpriseHome({ snapshot, operations }: EnterpriseHomeProps) {
   const tools = availableTools(snapshot);
   return (
-    <Box component="section">
+    <section>
       <HeaderPanel memberAccess={snapshot.memberAccess} />
-      <Stack direction="row" sx={{ alignItems: 'baseline', justifyContent: 'space-between', mt: 3, mb: 1.5 }}>
-        <Typography variant="h6" component="h2" sx={{ fontSize: '1.125rem', fontWeight: 600 }}>
-          企业工具
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {`${tools.length} 项可用`}
-        </Typography>
-      </Stack>
+      <div className="tx-home__heading-row">
+        <h2 className="tx-home__heading">企业工具</h2>
+        <p className="tx-home__secondary">{`${tools.length} 项可用`}</p>
+      </div>
       {tools.length === 0 ? (
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+        <p className="tx-home__secondary tx-home__empty">
           {snapshot.memberAccess
             ? '后台尚未为当前账号开启企业工具'
             : '加入企业后，后台允许的公告、任务、审批、考勤和会议工具会显示在这里'}
-        </Typography>
+        </p>
       ) : (
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+        <div className="tx-home__tools">
           {tools.map((tool) => (
             <EnterpriseToolCard
               key={tool.title}
@@ -228,8 +165,8 @@ export function EnterpriseHome({ snapshot, operations }: EnterpriseHomeProps) {
               }}
             />
           ))}
-        </Box>
+        </div>
       )}
-    </Box>
+    </section>
   );
 }

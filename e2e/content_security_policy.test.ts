@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, useE2E } from './fixture.ts';
+import { settled, signIn, useE2E } from './fixture.ts';
 
 const e2e = useE2E();
 
@@ -63,6 +63,8 @@ describe('the page under its content security policy', () => {
     await peer.page.goto(`${e2e.baseUrl}/`);
     await signIn(peer.page, 'peer', 'tavrix-peer');
     await signIn(demo.page, 'demo', 'tavrix-demo');
+    // Sections far from the window stand in as placeholders until the page has drawn them.
+    await settled(demo.page);
     const tasks = demo.page.getByRole('region', { name: '我的任务' });
     await tasks.getByRole('listitem').first().waitFor();
 
@@ -101,6 +103,8 @@ describe('the page under its content security policy', () => {
     });
     await demo.page.goto(`${e2e.baseUrl}/`);
     await signIn(demo.page, 'demo', 'tavrix-demo');
+    // Sections far from the window stand in as placeholders until the page has drawn them.
+    await settled(demo.page);
     const tasks = demo.page.getByRole('region', { name: '我的任务' });
     await tasks.getByRole('heading', { name: '我的任务' }).scrollIntoViewIfNeeded();
     await poll(() => tasks.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(count));

@@ -77,11 +77,18 @@ describe('the first frame', () => {
       features.open();
       const enter = page.getByRole('button', { name: '进入工作台' });
       await expect.poll(() => enter.isEnabled(), { timeout: 10_000 }).toBe(true);
-      const after = await brandBoxes(page);
-      for (const key of ['mark', 'name'] as const) {
-        expect(Math.abs(after[key].x - before[key].x)).toBeLessThanOrEqual(1);
-        expect(Math.abs(after[key].y - before[key].y)).toBeLessThanOrEqual(1);
-      }
+      // Read until the screen has drawn what the answer changed: a busy machine can present the
+      // enabled button a frame before the rest of the card.
+      const offset = async () => {
+        const after = await brandBoxes(page);
+        return Math.max(
+          ...(['mark', 'name'] as const).flatMap((key) => [
+            Math.abs(after[key].x - before[key].x),
+            Math.abs(after[key].y - before[key].y),
+          ]),
+        );
+      };
+      await expect.poll(offset, { timeout: 10_000 }).toBeLessThanOrEqual(1);
     },
   );
 });

@@ -111,28 +111,28 @@ describe('moderation reports', () => {
     const groupContext = form.getByLabel('群组上下文');
     const messageReference = form.getByLabel('消息引用');
     await form.getByLabel('对象标识').waitFor();
-    expect(await groupContext.count()).toBe(0);
-    expect(await messageReference.count()).toBe(0);
+    await poll(() => groupContext.count()).toBe(0);
+    await poll(() => messageReference.count()).toBe(0);
 
     await choose('举报对象', '群聊消息');
     await groupContext.fill('g-neighbours');
     await messageReference.fill('msg-4711');
     // A group member keeps the group but names no message.
     await choose('举报对象', '群成员');
-    expect(await groupContext.inputValue()).toBe('g-neighbours');
-    expect(await messageReference.count()).toBe(0);
+    await poll(() => groupContext.inputValue()).toBe('g-neighbours');
+    await poll(() => messageReference.count()).toBe(0);
     // A direct message names the message and no group.
     await choose('举报对象', '私聊消息');
-    expect(await groupContext.count()).toBe(0);
-    expect(await messageReference.inputValue()).toBe('');
+    await poll(() => groupContext.count()).toBe(0);
+    await poll(() => messageReference.inputValue()).toBe('');
     await messageReference.fill('msg-0815');
     await choose('举报对象', '用户');
-    expect(await groupContext.count()).toBe(0);
-    expect(await messageReference.count()).toBe(0);
+    await poll(() => groupContext.count()).toBe(0);
+    await poll(() => messageReference.count()).toBe(0);
     // Coming back, the inputs the other types did not use start empty.
     await choose('举报对象', '群聊消息');
-    expect(await groupContext.inputValue()).toBe('');
-    expect(await messageReference.inputValue()).toBe('');
+    await poll(() => groupContext.inputValue()).toBe('');
+    await poll(() => messageReference.inputValue()).toBe('');
 
     await form.getByLabel('对象标识').fill('  u-fraud  ');
     await groupContext.fill(' g-neighbours ');

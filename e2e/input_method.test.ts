@@ -32,6 +32,8 @@ const region = (name: string) => page.getByRole('region', { name, exact: true })
 async function choose(scope: Locator, label: string, option: string): Promise<void> {
   await scope.getByRole('combobox', { name: label }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
+  // The choice is drawn in a transition: the field shows it a frame or more later.
+  await expect.poll(() => scope.getByRole('combobox', { name: label }).textContent(), { timeout: 10_000 }).toBe(option);
 }
 
 const FIELDS: ReadonlyArray<{

@@ -62,6 +62,8 @@ async function choose(scope: Locator, label: string, entry: string): Promise<voi
   await scope.getByRole('combobox', { name: label }).click();
   await page.getByRole('listbox', { name: label }).getByRole('option', { name: entry, exact: true }).click();
   await page.getByRole('listbox', { name: label }).waitFor({ state: 'detached' });
+  // The choice is drawn in a transition: the field shows it a frame or more later.
+  await expect.poll(() => scope.getByRole('combobox', { name: label }).textContent(), { timeout: 10_000 }).toBe(entry);
 }
 
 describe('the pinned result', () => {

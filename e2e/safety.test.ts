@@ -46,6 +46,8 @@ async function choose(label: string, option: string) {
   const listbox = page.getByRole('listbox');
   await listbox.getByRole('option', { name: option, exact: true }).click();
   await listbox.waitFor({ state: 'hidden' });
+  // The choice is drawn in a transition: the field shows it a frame or more later.
+  await poll(() => page.getByRole('combobox', { name: label }).textContent()).toBe(option);
 }
 
 /** Records the method and path of every request to `prefix` from now on. */

@@ -12,6 +12,7 @@ import { resolveBaseAddress } from '../services/address.ts';
 import { DeferredMessagingSdk } from './deferred_messaging.ts';
 import { TavrixClientTestApp } from './TavrixClientTestApp.tsx';
 import { createStyleCache } from './style_cache.ts';
+import { whenIdle } from '../ui/when_idle.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
@@ -22,12 +23,6 @@ function showStartupError(message: string): void {
   box.style.cssText = 'margin:24px;font:16px system-ui,sans-serif;color:var(--tx-error)';
   box.textContent = message;
   container?.replaceChildren(box);
-}
-
-/** Runs `work` once the browser has nothing more urgent to do (at the latest after two seconds). */
-function whenIdle(work: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
-  else window.setTimeout(work, 200);
 }
 
 let baseUrl: string | null = null;

@@ -11,6 +11,7 @@ import type { SignedInPageProps } from './SignedInPage.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { DIALOG_LOAD_FAILED, OPENING_WORKBENCH, RETRY, SIGN_OUT, WORKBENCH_LOAD_FAILED } from './sign_in_texts.ts';
 import { useDrawnAhead } from '../ui/drawn_ahead.ts';
+import { whenIdle } from '../ui/when_idle.ts';
 import { ViewBoundary } from '../ui/ViewBoundary.tsx';
 // The sheets of the dialogs and menus and of the signed-in page's frame are small; with the first
 // styles, fetching the code of a dialog or of the signed-in page waits for no sheet (a chunk with
@@ -122,12 +123,7 @@ function usePreloadedViews(): void {
       // A failed fetch is tried again when the dialog is first opened.
       for (const view of [registrationDialog, groupCreationDialog]) view.preload().catch(() => undefined);
     };
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(preload, { timeout: 2000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const handle = window.setTimeout(preload, 200);
-    return () => window.clearTimeout(handle);
+    return whenIdle(preload);
   }, []);
 }
 

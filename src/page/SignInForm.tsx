@@ -10,6 +10,7 @@ import {
   type Ref,
 } from 'react';
 import type { FormKey } from '../services/form_key.ts';
+import { useTooltipTriggers } from '../ui/tooltip_triggers.ts';
 import type { TextInput } from '../services/text_input.ts';
 import { accountError, passwordError } from './sign_in_texts.ts';
 import './sign_in.css';
@@ -117,14 +118,6 @@ const VISIBILITY =
 const VISIBILITY_OFF =
   'M12 6c3.79 0 7.17 2.13 8.82 5.5-.59 1.22-1.42 2.27-2.41 3.12l1.41 1.41c1.39-1.23 2.49-2.77 3.18-4.53C21.27 7.11 17 4 12 4c-1.27 0-2.49.2-3.64.57l1.65 1.65C10.66 6.09 11.32 6 12 6m-1.07 1.14L13 9.21c.57.25 1.03.71 1.28 1.28l2.07 2.07c.08-.34.14-.7.14-1.07C16.5 9.01 14.48 7 12 7c-.37 0-.72.05-1.07.14M2.01 3.87l2.68 2.68C3.06 7.83 1.77 9.53 1 11.5 2.73 15.89 7 19 12 19c1.52 0 2.98-.29 4.32-.82l3.42 3.42 1.41-1.41L3.42 2.45zm7.5 7.5 2.61 2.61c-.04.01-.08.02-.12.02-1.38 0-2.5-1.12-2.5-2.5 0-.05.01-.08.01-.13m-3.4-3.4 1.75 1.75c-.23.55-.36 1.15-.36 1.78 0 2.48 2.02 4.5 4.5 4.5.63 0 1.23-.13 1.77-.36l.98.98c-.88.24-1.8.38-2.75.38-3.79 0-7.17-2.13-8.82-5.5.7-1.43 1.72-2.61 2.93-3.53';
 
-function focusVisible(element: Element): boolean {
-  try {
-    return element.matches(':focus-visible');
-  } catch {
-    return true;
-  }
-}
-
 interface ShowPasswordButtonProps {
   readonly shown: boolean;
   readonly disabled: boolean;
@@ -137,21 +130,9 @@ interface ShowPasswordButtonProps {
  * tooltip is there only while the pointer rests on the button or the keyboard focus is on it.
  */
 function ShowPasswordButton({ shown, disabled, onToggle }: ShowPasswordButtonProps) {
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
+  const tooltip = useTooltipTriggers();
   return (
-    // A disabled button takes no pointer events; the wrapper still sees the pointer over it.
-    <span
-      className="tx-field__end"
-      onPointerEnter={(event) => {
-        if (event.pointerType === 'mouse' || event.pointerType === 'pen') setHovered(true);
-      }}
-      onPointerLeave={() => setHovered(false)}
-      onFocus={(event) => {
-        if (focusVisible(event.target)) setFocused(true);
-      }}
-      onBlur={() => setFocused(false)}
-    >
+    <span className="tx-field__end" {...tooltip.handlers}>
       <button
         type="button"
         className="tx-icon-button"
@@ -166,7 +147,7 @@ function ShowPasswordButton({ shown, disabled, onToggle }: ShowPasswordButtonPro
           <path d={shown ? VISIBILITY_OFF : VISIBILITY} />
         </svg>
       </button>
-      {(hovered || focused) && (
+      {tooltip.shown && (
         <span role="tooltip" className="tx-tooltip">
           {SHOW_PASSWORD}
         </span>

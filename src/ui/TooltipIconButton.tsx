@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
+import { useTooltipTriggers } from './tooltip_triggers.ts';
 
 export interface TooltipIconButtonProps extends Omit<IconButtonProps, 'aria-label' | 'title'> {
   /** The tooltip, which is also the button's accessible name, disabled or not. */
@@ -28,14 +29,6 @@ const BUBBLE_STYLE = {
   whiteSpace: 'nowrap',
   pointerEvents: 'none',
 } as const;
-
-function focusVisible(element: Element): boolean {
-  try {
-    return element.matches(':focus-visible');
-  } catch {
-    return true;
-  }
-}
 
 /**
  * The tooltip text under its button, kept inside the window. It lives in the document's body,
@@ -77,8 +70,7 @@ function Bubble({ text, anchor }: { readonly text: string; readonly anchor: RefO
  * such buttons costs no more than its buttons and a tap writes no style anywhere.
  */
 function TooltipAnchor({ tooltip, children }: { readonly tooltip: string; readonly children: ReactNode }) {
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
+  const triggers = useTooltipTriggers();
   const [pressed, setPressed] = useState(false);
   const wrapper = useRef<HTMLSpanElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -88,25 +80,16 @@ function TooltipAnchor({ tooltip, children }: { readonly tooltip: string; readon
   };
   useEffect(() => () => clearTimeout(timer.current), []);
   return (
-    // A disabled button takes no pointer events; the wrapper still sees the pointer over it.
     <span
       ref={wrapper}
       style={ANCHOR_STYLE}
-      onPointerEnter={(event) => {
-        if (event.pointerType === 'mouse' || event.pointerType === 'pen') setHovered(true);
-      }}
-      onPointerLeave={() => setHovered(false)}
-      onFocus={(event) => {
-        // Focus from the keyboard shows it; a click that focuses the button does not.
-        if (focusVisible(event.target)) setFocused(true);
-      }}
-      onBlur={() => setFocused(false)}
+      {...triggers.handlers}
       onTouchStart={() => restart(() => setPressed(true), LONG_PRESS_MS)}
       onTouchEnd={() => restart(() => setPressed(false), LINGER_MS)}
       onTouchCancel={() => restart(() => setPressed(false), 0)}
     >
       {children}
-      {(hovered || focused || pressed) && <Bubble text={tooltip} anchor={wrapper} />}
+      {(triggers.shown || pressed) && <Bubble text={tooltip} anchor={wrapper} />}
     </span>
   );
 }

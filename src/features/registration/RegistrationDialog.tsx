@@ -2,7 +2,7 @@ import { startTransition, useEffect, useState, useSyncExternalStore } from 'reac
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { BoundTextField } from '../../ui/BoundTextField.tsx';
-import { whenIdle } from '../../ui/drawn_ahead.ts';
+import { whenIdle } from '../../ui/when_idle.ts';
 import { ModalActions, ModalContent, ModalShell } from '../../ui/ModalShell.tsx';
 import { RegistrationDialogState } from './registration_dialog_state.ts';
 
